@@ -29,9 +29,17 @@ declare global {
     buscarActualizacion(): Promise<boolean>;
   }
 
+  // ── data layer (config, db, errores) ──
+
+  // ── application shell (cuenta, app, tema, especialidades) ──
+
   interface Window {
     CONFIG: ConfigTenzora;
     escritorio?: EscritorioTenzora;
+    // ── data layer: window members ──
+
+    // ── application shell: window members ──
+
   }
 }
 
