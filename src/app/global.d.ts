@@ -31,12 +31,126 @@ declare global {
 
   // ── data layer (config, db, errores) ──
 
+  /** Codes of the common error record; screens add `dup` for input they reject. */
+  type CodigoError = 'offline' | 'needs_reauth' | 'upstream_error' | 'tool_error' | 'conflict' | 'dup';
+
+  /** Every failure leaving the data layer: a Spanish message fit to show, a code, whether to retry. */
+  interface ErrorDatos extends Error {
+    code: CodigoError;
+    retryable: boolean;
+  }
+
+  /** Account record of `mi_cuenta` (its fields belong to the account module). */
+  interface CuentaDatos {
+    [campo: string]: unknown;
+    sinConexion?: boolean;
+  }
+
+  interface CuentaDb {
+    signup(email: string, password: string): Promise<{ sesion: true } | { sesion: false; confirmar: true }>;
+    recover(email: string): Promise<true>;
+    rpc(name: string, args?: Record<string, unknown>): Promise<unknown>;
+    cuenta(): Promise<CuentaDatos>;
+    rest(method: string, path: string, body?: unknown, prefer?: string): Promise<unknown>;
+    funcion(name: string, body?: Record<string, unknown>): Promise<unknown>;
+    desdeEnlace(): { tipo: string } | { error: string } | null;
+    nuevaClave(password: string): Promise<true>;
+  }
+
+  /** A link cell: a list of one `{id, name}`. */
+  type EnlaceFachada = [{ id: string; name: string }];
+
+  /** Record handed out by `dbApi`; field ids are backend column names. */
+  interface RegistroFachada {
+    id: string;
+    cellValuesByFieldId: Record<string, unknown>;
+  }
+
+  type ClaveTabla = 'pac' | 'ag' | 'pre' | 'ing' | 'egr' | 'cue' | 'cie' | 'lab' | 'inv';
+
+  type PeticionDbApi =
+    | { tool: 'ping' }
+    | { tool: 'load'; keys: string[]; fields?: unknown }
+    | { tool: 'backup'; key: string }
+    | { tool: 'create_records_for_table'; input: { tableId: string; records: { fields: Record<string, unknown> }[] } }
+    | { tool: 'update_records_for_table'; input: { tableId: string; records: { id: string; fields: Record<string, unknown> }[] } }
+    | { tool: 'delete_records_for_table'; input: { tableId: string; recordIds: string[] } };
+
+  /** Answer of a façade `load`: one member per known key, `__cache` when any came from this device. */
+  type CargaFachada = { [clave: string]: { records: RegistroFachada[] } | { error: string } | boolean | undefined } & {
+    __cache?: boolean;
+  };
+
+  interface DbApi {
+    (body: { tool: 'ping' }): Promise<{ ok: true }>;
+    (body: { tool: 'load'; keys: string[]; fields?: unknown }): Promise<CargaFachada>;
+    (body: { tool: 'backup'; key: string }): Promise<{ records: { id: string; fields: Record<string, unknown> }[] }>;
+    (body: PeticionDbApi): Promise<{ records: { id: string; deleted?: true }[] }>;
+  }
+
+  /** One queued create, update or delete of one row. */
+  interface OperacionCola {
+    t: 'c' | 'u' | 'd';
+    tbl: string;
+    id?: string;
+    row?: Record<string, unknown>;
+    ver?: number;
+    lb?: string;
+  }
+
+  interface EntradaFallida { op: OperacionCola; msg: string; at: number; lb: string }
+
+  interface EntradaConflicto {
+    tbl: string;
+    id: string;
+    pid: string | null;
+    row: Record<string, unknown>;
+    /** `u` a lost version race, `c` a second clinical history for one patient. */
+    t: 'u' | 'c';
+    lb: string;
+    at: number;
+  }
+
+  /** Sync status, answered by `dbOffline.status()` and carried by `db-status`. */
+  interface EstadoSync {
+    pending: number;
+    failed: number;
+    conflicts: number;
+    syncing: boolean;
+    online: boolean;
+  }
+
+  interface DbOffline {
+    queue(): OperacionCola[];
+    status(): EstadoSync;
+    flush(): Promise<boolean>;
+    failed(): EntradaFallida[];
+    conflicts(): EntradaConflicto[];
+    dropFailed(i: number): Promise<void>;
+    resolveConflict(i: number, how: string): Promise<void>;
+    clearAll(): Promise<void>;
+    ready(): Promise<void>;
+  }
+
+  interface WindowEventMap {
+    'db-status': CustomEvent<EstadoSync>;
+    'db-synced': Event;
+  }
+
   // ── application shell (cuenta, app, tema, especialidades) ──
 
   interface Window {
     CONFIG: ConfigTenzora;
     escritorio?: EscritorioTenzora;
     // ── data layer: window members ──
+    dbLogin?: (email: string, password: string) => Promise<true>;
+    dbLogout?: () => void;
+    dbHasSession?: () => boolean;
+    dbCuenta?: CuentaDb;
+    dbApi?: DbApi;
+    dbRest?: (method: string, path: string, body?: unknown, prefer?: string) => Promise<unknown>;
+    dbOffline?: DbOffline;
+    anotarError?: (message: unknown, where?: string) => void;
 
     // ── application shell: window members ──
 

@@ -1,0 +1,36 @@
+// Data access: publishes the session, the record façade, the clinical path and the
+// offline state in the page scope, and starts the triggers of the queue send.
+import { haySesion, login, logout, operacionesCuenta } from './datos/cliente';
+import {
+  avisarEstado, borrarTodo, cargarEstado, colaVacia, dbRest, descartarFallido, estado, flush,
+  resolverConflicto, verCola, verConflictos, verFallidos,
+} from './datos/almacen';
+import { dbApi } from './datos/fachada';
+import { PERIODO_ENVIO } from './datos/tiempos';
+
+window.dbLogin = (email, password) => login(email, password);
+window.dbLogout = () => logout();
+window.dbHasSession = () => haySesion();
+window.dbCuenta = operacionesCuenta;
+window.dbApi = dbApi as DbApi;
+window.dbRest = dbRest;
+window.dbOffline = {
+  queue: verCola,
+  status: estado,
+  flush,
+  failed: verFallidos,
+  conflicts: verConflictos,
+  dropFailed: descartarFallido,
+  resolveConflict: resolverConflicto,
+  clearAll: borrarTodo,
+  ready: cargarEstado,
+};
+
+// Triggered sends ignore their failures; the queue stays for the next trigger.
+const enviarSiHay = (): void => { if (!colaVacia()) void flush(); };
+
+window.addEventListener('online', () => { avisarEstado(); void flush(); });
+window.addEventListener('offline', () => avisarEstado());
+document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') enviarSiHay(); });
+setInterval(enviarSiHay, PERIODO_ENVIO);
+void cargarEstado().then(() => { avisarEstado(); enviarSiHay(); }, () => undefined);
