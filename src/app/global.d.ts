@@ -138,6 +138,50 @@ declare global {
   }
 
   // ── application shell (cuenta, app, tema, especialidades) ──
+  /** Error record crossing module boundaries. */
+  interface ErrorTenzora extends Error { code: string; retryable: boolean }
+
+  interface ConsultorioTenzora {
+    id: string;
+    nombre?: string;
+    slug?: string | null;
+    especialidad?: string | null;
+    doctor?: { nombre?: string; cedula?: string; especialidad?: string; escuela?: string; [k: string]: unknown } | null;
+    [campo: string]: unknown;
+  }
+
+  /** Answer of `mi_cuenta`. */
+  interface CuentaTenzora {
+    rol?: 'dueno' | 'doctor' | 'asistente' | string | null;
+    admin?: boolean;
+    consultorio: ConsultorioTenzora | null;
+    yo?: { id?: string; nombre?: string; cedula?: string; especialidad?: string; cedula_esp?: string; logo_escuela?: boolean; [k: string]: unknown } | null;
+    baja?: { programada_para: string } | null;
+    sinConexion?: boolean;
+  }
+
+  interface EspecialidadTenzora {
+    nombre: string;
+    profesional: string;
+    expediente: string;
+    receta: boolean;
+    laboratorio?: boolean;
+    logo?: string;
+    documento?: string;
+    privado?: boolean;
+    disponible: boolean;
+    abrirExpediente(pacienteId: string, nombre: string, telefono: string): void;
+  }
+
+  /** Back stack: every open screen or window is one page-history step. */
+  interface AtrasTenzora {
+    abrir(clave: string, cerrar: () => boolean | void | Promise<boolean | void>): void;
+    cerrado(clave: string): void;
+    abierto(clave: string): boolean;
+  }
+
+  /** Screen cache record. */
+  interface RegistroPantalla { id: string; v: Record<string, unknown> }
 
   interface Window {
     CONFIG: ConfigTenzora;
@@ -153,6 +197,36 @@ declare global {
     anotarError?: (message: unknown, where?: string) => void;
 
     // ── application shell: window members ──
+    ESPECIALIDADES?: Readonly<Record<string, EspecialidadTenzora>>;
+    miEspecialidad?: () => EspecialidadTenzora & { id: string };
+    prepararCuenta?: () => Promise<boolean>;
+    pedirNuevaClave?: () => void;
+    cuentaInfo?: () => CuentaTenzora | null;
+    refrescarCuenta?: () => Promise<CuentaTenzora | null>;
+    nombreConsultorio?: () => string;
+    nombreSaludo?: () => string;
+    ligaCitas?: () => string;
+    esAppAndroid?: () => boolean;
+    puedeEditarConsultorio?: () => boolean;
+    /** Opened from a password-recovery e-mail, new password not yet saved. */
+    modoNuevaClave?: boolean;
+    arrancar?: () => Promise<void>;
+    pedirClave?: () => void;
+    toast?: (mensaje: string, mal?: boolean) => void;
+    errMsg?: (e: unknown) => string;
+    ir?: (pantalla: string) => void;
+    navPastilla?: (suave?: boolean) => void;
+    atras?: AtrasTenzora;
+    rxEnsurePatient?: (nombre: string, telefono?: string) => Promise<string | null>;
+    rxPatients?: () => { id: string; nom: string; tel: string }[];
+    /** Called here when present: account application, backup download, the sheet of a new appointment. */
+    aplicar?: () => void;
+    descargarRespaldo?: () => unknown;
+    abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
+    /** Settles once the account module has read the e-mail link. */
+    cuentaEnlace?: Promise<void>;
+    /** Android shell, when present. */
+    Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
 
   }
 }

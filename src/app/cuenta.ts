@@ -1,0 +1,324 @@
+// Account module: sign-in screen, e-mail links, clinic onboarding, and the
+// account record with the small helpers other modules read from it.
+import { $, guardar, leer } from './shell/capa';
+import { fechaBaja, ligaCitas as armarLiga, nombreSaludo as saludo, type Anfitrion } from './shell/reglas';
+
+type Modo = 'entrar' | 'crear' | 'olvide' | 'nueva';
+let cuenta: CuentaTenzora | null = null;
+let modo: Modo = 'entrar';
+
+const MODOS: Record<Modo, { titulo: string; texto: string; boton: string }> = {
+  entrar: { titulo: 'Entrar', texto: 'Escribe tu correo y contraseña.', boton: 'Entrar' },
+  crear: { titulo: 'Crear cuenta', texto: 'Empieza hoy: crea tu cuenta con tu correo y una contraseña.', boton: 'Crear cuenta' },
+  olvide: { titulo: 'Recuperar contraseña', texto: 'Te enviaremos un enlace a tu correo para cambiarla.', boton: 'Enviar enlace' },
+  nueva: { titulo: 'Contraseña nueva', texto: 'Escribe tu contraseña nueva (mínimo 8 caracteres).', boton: 'Guardar contraseña' },
+};
+
+const EJ_CONSULTORIO: Record<string, string> = {
+  dental: 'Ej.: Clínica Dental Sonrisa', medicina: 'Ej.: Consultorio Médico San José', nutricion: 'Ej.: Nutrición Vida Sana',
+};
+const EJ_DOCTOR: Record<string, string> = {
+  dental: 'C.D. Nombre Apellido', nutricion: 'L.N. Nombre Apellido', medicina: 'Dr(a). Nombre Apellido',
+};
+
+const input = (id: string) => $<HTMLInputElement>(id);
+const logoDe = (esp: string): string => window.ESPECIALIDADES?.[esp]?.logo || 'i-logo-gen';
+
+function lineas(err: string | null, ok: string | null): void {
+  const e = $('loginErr'), o = $('loginOk');
+  e.textContent = err ?? ''; e.hidden = !err;
+  o.textContent = ok ?? ''; o.hidden = !ok;
+}
+
+function cambiarModo(m: Modo): void {
+  modo = m;
+  const t = MODOS[m];
+  $('loginTitulo').textContent = t.titulo;
+  $('loginTexto').textContent = t.texto;
+  $('loginBtn').textContent = t.boton;
+  const nueva = m === 'nueva', olvide = m === 'olvide', repetir = m === 'crear' || m === 'nueva';
+  $('campoCorreo').hidden = nueva;
+  input('loginCorreo').required = !nueva;
+  $('campoClave').hidden = olvide;
+  input('loginClave').required = !olvide;
+  input('loginClave').autocomplete = repetir ? 'new-password' : 'current-password';
+  $('campoClave2').hidden = !repetir;
+  input('loginClave2').required = repetir;
+  $('loginLinks1').hidden = m !== 'entrar';
+  $('loginLinks2').hidden = !(m === 'crear' || olvide);
+  lineas(null, null);
+  $('loginEsp').hidden = m !== 'crear';
+  if (m === 'crear') elegirEsp(leer('espElegida') || 'dental');
+  else $('loginLogo').setAttribute('href', '#i-logo-gen');
+}
+
+function elegirEsp(id: string): void {
+  const esp = window.ESPECIALIDADES?.[id]?.disponible ? id : 'dental';
+  guardar('espElegida', esp);
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#loginEsp [data-esp]')) {
+    b.setAttribute('aria-pressed', String(b.dataset.esp === esp));
+  }
+  $('loginLogo').setAttribute('href', '#' + logoDe(esp));
+}
+
+function mostrarLogin(): void {
+  $('login').hidden = false;
+  $('onb').hidden = true;
+}
+
+function pedirNuevaClave(): void {
+  mostrarLogin();
+  cambiarModo('nueva');
+  setTimeout(() => input('loginClave').focus(), 50);
+}
+
+// ── Onboarding ──
+function pintarOnb(): void {
+  const esp = $<HTMLSelectElement>('onbEsp').value || 'dental';
+  input('onbNombre').placeholder = EJ_CONSULTORIO[esp] ?? 'Ej.: Mi Consultorio';
+  input('onbDoctor').placeholder = EJ_DOCTOR[esp] ?? 'Nombre Apellido';
+  $('onbLogo').setAttribute('href', '#' + (window.ESPECIALIDADES?.[esp]?.logo || 'i-logo-gen'));
+}
+
+function mostrarOnb(): void {
+  const sel = $<HTMLSelectElement>('onbEsp');
+  const elegida = leer('espElegida');
+  const op = [...sel.options].find((o) => o.value === elegida);
+  if (op && !op.disabled) sel.value = op.value;
+  pintarOnb();
+  $('onbErr').hidden = true;
+  $('login').hidden = true;
+  $('onb').hidden = false;
+  setTimeout(() => input('onbNombre').focus(), 50);
+}
+
+// ── Account ──
+function anfitrion(): Anfitrion {
+  if (window.escritorio) return 'escritorio';
+  return esAppAndroid() ? 'android' : 'web';
+}
+
+let androidVisto = false;
+function detectarAndroid(): void {
+  let q: URLSearchParams | null = null;
+  try { q = new URLSearchParams(location.search); } catch { /* ignored */ }
+  const plataforma = (() => { try { return window.Capacitor?.getPlatform?.(); } catch { return undefined; } })();
+  if (plataforma === 'android' || q?.get('app') === 'android' || document.referrer.startsWith('android-app://')) {
+    androidVisto = true;
+    guardar('canal', 'android');
+  }
+}
+function esAppAndroid(): boolean {
+  return leer('canal') === 'android' || androidVisto;
+}
+
+/** Minimal look for the account when the clinic-settings module is absent. */
+function aplicarCuenta(): void {
+  if (typeof window.aplicar === 'function') { window.aplicar(); return; }
+  const c = cuenta?.consultorio;
+  $('nomConsultorio').textContent = c?.nombre ?? '';
+  const esp = window.miEspecialidad?.();
+  $('marcaSimbolo').setAttribute('href', '#' + (esp?.logo || 'i-logo'));
+  const raiz = document.documentElement.classList;
+  raiz.toggle('sin-receta', esp ? !esp.receta : false);
+  raiz.toggle('con-planes', esp?.documento === 'Plan alimenticio');
+  raiz.toggle('sin-lab', esp ? !esp.laboratorio : false);
+  setTimeout(() => window.navPastilla?.(false), 0);
+}
+
+async function prepararCuenta(): Promise<boolean> {
+  const dbCuenta = window.dbCuenta;
+  if (!dbCuenta) throw Object.assign(new Error('Sin conexión a internet.'), { code: 'offline', retryable: true });
+  const c = (await dbCuenta.cuenta()) as unknown as CuentaTenzora;
+  cuenta = c;
+  const clinica = c.consultorio ?? null;
+  const host = anfitrion();
+  if (c.admin && host === 'web') {
+    let quiere = false;
+    try {
+      if (new URLSearchParams(location.search).get('clinica') === '1') sessionStorage.setItem('verClinica', '1');
+      quiere = sessionStorage.getItem('verClinica') === '1';
+    } catch { /* ignored */ }
+    if (!quiere || !clinica) {
+      location.replace('/admin');
+      return false;
+    }
+  }
+  if (c.admin && !clinica) {
+    $('onb').hidden = true;
+    aplicarCuenta();
+    setTimeout(() => window.ir?.('adm'), 0);
+    return true;
+  }
+  if (!clinica && c.baja) {
+    try { window.dbLogout?.(); } catch { /* ignored */ }
+    cuenta = null;
+    window.pedirClave?.();
+    lineas(`Esta cuenta se eliminará el ${fechaBaja(c.baja.programada_para)}.`, null);
+    return false;
+  }
+  if (!clinica) {
+    mostrarOnb();
+    return false;
+  }
+  if (leer('consultorioId') !== clinica.id) {
+    try { await window.dbOffline?.clearAll(); } catch { /* ignored */ }
+    guardar('consultorioId', clinica.id);
+  }
+  $('onb').hidden = true;
+  aplicarCuenta();
+  return true;
+}
+
+async function refrescarCuenta(): Promise<CuentaTenzora | null> {
+  const c = window.dbCuenta ? ((await window.dbCuenta.cuenta()) as unknown as CuentaTenzora) : null;
+  if (c) cuenta = c;
+  if (c?.consultorio) aplicarCuenta();
+  return c;
+}
+
+// ── Forms ──
+function textoFallo(e: unknown, reauth: string): string {
+  const r = (e ?? {}) as { code?: string; message?: string };
+  if (r.code === 'needs_reauth') return reauth;
+  if (r.code === 'offline') return 'Sin conexión a internet.';
+  return r.message || 'No se pudo completar.';
+}
+
+function revisarClaves(): string | null {
+  const a = input('loginClave').value, b = input('loginClave2').value;
+  if (a.length < 8) return 'La contraseña debe tener al menos 8 caracteres.';
+  if (a !== b) return 'Las dos contraseñas no son iguales.';
+  return null;
+}
+
+async function enviarLogin(ev: Event): Promise<void> {
+  ev.preventDefault();
+  const btn = $<HTMLButtonElement>('loginBtn');
+  if (btn.disabled) return;
+  btn.disabled = true;
+  lineas(null, null);
+  const correo = input('loginCorreo'), clave = input('loginClave'), clave2 = input('loginClave2');
+  try {
+    const db = window.dbCuenta;
+    if (!db || !window.dbLogin) throw Object.assign(new Error(''), { code: 'offline' });
+    if (modo === 'nueva') {
+      const mal = revisarClaves();
+      if (mal) { lineas(mal, null); return; }
+      await db.nuevaClave(clave.value);
+      clave.value = ''; clave2.value = '';
+      window.modoNuevaClave = false;
+      cambiarModo('entrar');
+      window.toast?.('Listo, tu contraseña quedó cambiada.');
+      void window.arrancar?.();
+    } else if (modo === 'olvide') {
+      await db.recover(correo.value.trim());
+      lineas(null, 'Si ese correo tiene cuenta, te llegará un enlace para cambiar tu contraseña.');
+    } else if (modo === 'crear') {
+      const mal = revisarClaves();
+      if (mal) { lineas(mal, null); return; }
+      const r = await db.signup(correo.value.trim(), clave.value);
+      guardar('correo', correo.value.trim());
+      clave.value = ''; clave2.value = '';
+      if (r.sesion) void window.arrancar?.();
+      else {
+        cambiarModo('entrar');
+        lineas(null, 'Listo. Te enviamos un correo para confirmar tu cuenta: ábrelo y después entra aquí.');
+      }
+    } else {
+      const email = correo.value.trim();
+      await window.dbLogin(email, clave.value);
+      guardar('correo', email);
+      clave.value = '';
+      void window.arrancar?.();
+    }
+  } catch (e) {
+    lineas(textoFallo(e, 'Correo o contraseña incorrectos.'), null);
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+async function enviarOnb(ev: Event): Promise<void> {
+  ev.preventDefault();
+  const btn = $<HTMLButtonElement>('onbBtn'), err = $('onbErr');
+  if (btn.disabled) return;
+  err.hidden = true;
+  const falla = (t: string) => { err.textContent = t; err.hidden = false; };
+  if (!input('onbAcepto').checked) { falla('Debes aceptar los términos y el aviso de privacidad.'); return; }
+  const nombre = input('onbNombre').value.trim();
+  if (!nombre) { falla('Escribe el nombre de tu consultorio.'); input('onbNombre').focus(); return; }
+  btn.disabled = true;
+  try {
+    if (!window.dbCuenta) throw Object.assign(new Error(''), { code: 'offline' });
+    const doctor = input('onbDoctor').value.trim();
+    await window.dbCuenta.rpc('registrar_consultorio', {
+      p_nombre: nombre, p_doctor: doctor || null, p_especialidad: $<HTMLSelectElement>('onbEsp').value || 'dental',
+    });
+    $('onb').hidden = true;
+    void window.arrancar?.();
+  } catch (e) {
+    const r = (e ?? {}) as { code?: string; message?: string };
+    falla(r.code === 'offline' ? 'Sin conexión a internet.' : r.message || 'No se pudo completar.');
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+// ── Load ──
+function instalar(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-modo]')) {
+    el.addEventListener('click', (ev) => { ev.preventDefault(); cambiarModo(el.dataset.modo as Modo); });
+  }
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#loginEsp [data-esp]')) {
+    b.addEventListener('click', () => elegirEsp(b.dataset.esp ?? 'dental'));
+  }
+  $('loginForm').addEventListener('submit', (ev) => void enviarLogin(ev));
+  $('onbForm').addEventListener('submit', (ev) => void enviarOnb(ev));
+  $('onbEsp').addEventListener('change', pintarOnb);
+  $('onbSalir').addEventListener('click', (ev) => {
+    ev.preventDefault();
+    try { window.dbLogout?.(); } catch { /* ignored */ }
+    setTimeout(() => location.reload(), 150);
+  });
+}
+
+function leerDireccion(): void {
+  let url: URL;
+  try { url = new URL(location.href); } catch { return; }
+  const q = url.searchParams;
+  const esp = q.get('esp');
+  if (esp !== null && /^[a-z]+$/.test(esp)) guardar('espElegida', esp);
+  if (q.get('crear') === '1') cambiarModo('crear');
+  if (q.has('crear') || q.has('esp')) {
+    q.delete('crear');
+    q.delete('esp');
+    try { history.replaceState(history.state, '', url.pathname + (q.toString() ? '?' + q.toString() : '') + url.hash); } catch { /* ignored */ }
+  }
+}
+
+instalar();
+let enlace: { tipo?: string; error?: string } | null = null;
+try { enlace = window.dbCuenta?.desdeEnlace() ?? null; } catch { enlace = null; }
+if (enlace && 'tipo' in enlace && enlace.tipo === 'recovery') window.modoNuevaClave = true;
+leerDireccion();
+if (enlace && 'tipo' in enlace && enlace.tipo === 'signup') {
+  setTimeout(() => window.toast?.('¡Tu correo quedó confirmado! Bienvenido a Tenzora.'), 1200);
+} else if (enlace && 'error' in enlace) {
+  setTimeout(() => lineas('Ese enlace ya venció o no es válido. Pide uno nuevo.', null), 300);
+}
+detectarAndroid();
+if (esAppAndroid()) document.documentElement.classList.add('app-android');
+
+window.prepararCuenta = prepararCuenta;
+window.pedirNuevaClave = pedirNuevaClave;
+window.cuentaInfo = () => cuenta;
+window.refrescarCuenta = refrescarCuenta;
+window.nombreConsultorio = () => cuenta?.consultorio?.nombre || 'el consultorio';
+window.nombreSaludo = () => saludo(cuenta?.consultorio?.doctor?.nombre);
+window.ligaCitas = () => armarLiga({
+  paginaCitas: window.CONFIG?.paginaCitas ?? null, sitio: window.CONFIG?.sitio ?? null,
+  anfitrion: anfitrion(), origen: location.origin, slug: cuenta?.consultorio?.slug ?? '',
+});
+window.esAppAndroid = esAppAndroid;
+window.puedeEditarConsultorio = () => !!cuenta && (cuenta.rol === 'dueno' || cuenta.rol === 'doctor');
