@@ -1,0 +1,118 @@
+// The two database engines behind one small interface: PGlite in a data folder
+// (single connection, so every transaction waits its turn) or PostgreSQL via `pg`.
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
+
+export interface Resultado { rows: any[]; affectedRows?: number }
+export interface Ejecutor {
+  q(texto: string, params?: unknown[]): Promise<Resultado>;
+  /** Several statements without parameters; answers the rows of the last one. */
+  varias(texto: string): Promise<any[]>;
+}
+export interface BaseDatos {
+  motor: 'pglite' | 'postgres';
+  transaccion<T>(fn: (e: Ejecutor) => Promise<T>): Promise<T>;
+  /** Outside any transaction block (one statement or several). */
+  suelta(texto: string, params?: unknown[]): Promise<any[]>;
+  cerrar(): Promise<void>;
+}
+
+export class CarpetaOcupada extends Error {}
+
+/** Only one process may open a PGlite folder: a lock file with our pid. */
+function tomarCerrojo(carpeta: string): () => void {
+  const archivo = join(carpeta, 'en-uso.pid');
+  for (let intento = 0; intento < 2; intento++) {
+    try {
+      const fd = openSync(archivo, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => { try { rmSync(archivo, { force: true }); } catch { /* ya no está */ } };
+    } catch (e: any) {
+      if (e?.code !== 'EEXIST') throw e;
+      const pid = Number(readFileSync(archivo, 'utf8').trim());
+      if (pid && vive(pid)) {
+        throw new CarpetaOcupada(`La carpeta de datos ${carpeta} ya está en uso por otro proceso (pid ${pid}). Cierra ese servidor o usa otra carpeta con --datos.`);
+      }
+      rmSync(archivo, { force: true }); // cerrojo de un proceso que ya terminó
+    }
+  }
+  throw new CarpetaOcupada(`No se pudo tomar la carpeta de datos ${carpeta}.`);
+}
+
+const abiertas = new Set<string>();
+function vive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try { process.kill(pid, 0); return true; } catch (e: any) { return e?.code === 'EPERM'; }
+}
+
+export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
+  mkdirSync(carpeta, { recursive: true });
+  if (abiertas.has(carpeta)) throw new CarpetaOcupada(`La carpeta de datos ${carpeta} ya está en uso por este proceso.`);
+  const soltar = tomarCerrojo(carpeta);
+  abiertas.add(carpeta);
+  let db: PGlite;
+  try {
+    db = new PGlite(join(carpeta, 'pg'));
+    await db.waitReady;
+  } catch (e) {
+    abiertas.delete(carpeta); soltar();
+    throw e;
+  }
+  let cola: Promise<unknown> = Promise.resolve();
+  const enTurno = <T>(fn: () => Promise<T>): Promise<T> => {
+    const r = cola.then(fn, fn);
+    cola = r.catch(() => undefined);
+    return r;
+  };
+  return {
+    motor: 'pglite',
+    transaccion: (fn) => enTurno(() => db.transaction(async (tx) => fn({
+      q: async (t, p) => { const r = await tx.query(t, p as any[]); return { rows: r.rows as any[], affectedRows: r.affectedRows ?? 0 }; },
+      varias: async (t) => { const rs = await tx.exec(t); return (rs[rs.length - 1]?.rows ?? []) as any[]; },
+    }))),
+    suelta: (t, p) => enTurno(async () => {
+      if (p && p.length) return (await db.query(t, p as any[])).rows as any[];
+      const rs = await db.exec(t);
+      return (rs[rs.length - 1]?.rows ?? []) as any[];
+    }),
+    cerrar: async () => {
+      try { await enTurno(() => db.close()); } finally { abiertas.delete(carpeta); soltar(); }
+    },
+  };
+}
+
+export async function abrirPostgres(url: string): Promise<BaseDatos> {
+  const pool = new pg.Pool({ connectionString: url, max: 8 });
+  pool.on('error', () => { /* conexión caída: la siguiente petición abre otra */ });
+  const c = await pool.connect(); c.release(); // falla aquí, con claridad, si no hay servidor
+  const ultimas = (r: any): any[] => (Array.isArray(r) ? (r[r.length - 1]?.rows ?? []) : (r.rows ?? []));
+  return {
+    motor: 'postgres',
+    async transaccion(fn) {
+      const cliente = await pool.connect();
+      let roto = false;
+      try {
+        await cliente.query('begin');
+        const r = await fn({
+          q: async (t, p) => { const x = await cliente.query(t, p as any[]); return { rows: x.rows, affectedRows: x.rowCount ?? 0 }; },
+          varias: async (t) => ultimas(await cliente.query(t)),
+        });
+        await cliente.query('commit');
+        return r;
+      } catch (e) {
+        try { await cliente.query('rollback'); } catch { roto = true; }
+        throw e;
+      } finally {
+        cliente.release(roto);
+      }
+    },
+    async suelta(t, p) {
+      return ultimas(await pool.query(t, p && p.length ? (p as any[]) : undefined));
+    },
+    cerrar: () => pool.end(),
+  };
+}
+
