@@ -18,7 +18,9 @@ create table if not exists public.historia_clinica (
     references public.pacientes (id, consultorio_id)
 );
 -- At most one history per patient, of whatever kind.
-create unique index if not exists historia_clinica_un_paciente on public.historia_clinica (paciente_id);
+-- (The clinic is part of the key so that a foreign patient id meets the link's
+-- refusal, not this rule.)
+create unique index if not exists historia_clinica_paciente_unico on public.historia_clinica (paciente_id, consultorio_id);
 
 -- Every replaced version of a history; written only by the database.
 create table if not exists public.historia_clinica_versiones (
@@ -196,7 +198,7 @@ begin
   if new.tipo is null then new.tipo := 'dental'; end if;
   if new.paciente_id is not null and exists (
        select 1 from public.historia_clinica h
-        where h.paciente_id = new.paciente_id and h.id <> new.id) then
+        where h.paciente_id = new.paciente_id and h.consultorio_id = new.consultorio_id and h.id <> new.id) then
     begin
       cabeceras := nullif(current_setting('request.headers', true), '')::jsonb;
     exception when others then
@@ -204,7 +206,7 @@ begin
     end;
     if cabeceras is not null and coalesce(cabeceras ->> 'prefer', '') not ilike '%ignore-duplicates%' then
       raise exception 'Este paciente ya tiene historia clínica.'
-        using errcode = '23505', constraint = 'historia_clinica_un_paciente';
+        using errcode = '23505', constraint = 'historia_clinica_paciente_unico';
     end if;
     return null;
   end if;

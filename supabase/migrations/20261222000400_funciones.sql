@@ -271,7 +271,7 @@ begin
   execute format('select anulada from public.%I where id = $1 and consultorio_id = $2 for update', p_tabla)
     into ya using p_id, clinica;
   if ya is null then
-    raise exception 'No se encontró ese registro en tu consultorio.' using errcode = 'P0002';
+    raise exception 'No se encontró ese registro en tu consultorio.' using errcode = 'P0001';
   end if;
   if ya then
     raise exception 'Ese registro ya está anulado.' using errcode = 'P0001';
