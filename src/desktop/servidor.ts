@@ -131,6 +131,9 @@ export function iniciar(root: string, port: number, opciones: OpcionesServidor =
     servidor.once('error', alFallar);
     servidor.listen(port, HOST, () => {
       servidor.off('error', alFallar);
+      // Once listening, a failed accept (too many open files) must not take the
+      // whole desktop program down; the server keeps listening.
+      servidor.on('error', () => {});
       resolver(servidor);
     });
   });

@@ -656,6 +656,8 @@ function colorRgb(css: string): [number, number, number] {
 
 class VentanaOcultaCdp implements VentanaOculta {
   private cerrada = false;
+  /** The one document this window may show. */
+  private permitida = '';
   private constructor(private readonly ctx: BrowserContext, private readonly pagina: Page) {}
 
   static async crear(ctx: BrowserContext): Promise<VentanaOcultaCdp> {
@@ -668,7 +670,7 @@ class VentanaOcultaCdp implements VentanaOculta {
     });
     await ctx.route('**/*', (ruta) => {
       const r = ruta.request();
-      if (r.isNavigationRequest()) return ruta.abort('aborted');
+      if (r.isNavigationRequest() && !(r.frame() === pagina.mainFrame() && r.url() === v.permitida)) return ruta.abort('aborted');
       return ruta.continue();
     });
     return v;
@@ -676,6 +678,7 @@ class VentanaOcultaCdp implements VentanaOculta {
 
   async cargarArchivo(ruta: string): Promise<void> {
     const url = pathToFileURL(ruta).href;
+    this.permitida = url;
     await this.pagina.goto(url, { waitUntil: 'load', timeout: 120_000 });
     // Later navigations of any kind are cancelled: only the given file may be shown.
     this.pagina.on('framenavigated', (f) => {
