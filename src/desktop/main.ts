@@ -17,6 +17,7 @@ import { HostCdp } from './host/cdp.js';
 
 export { HostCdp } from './host/cdp.js';
 export { sistemaRegistro } from './sistema.js';
+export { carpetaDatos } from '../comun/rutas.js';
 
 export const PUERTO = 38517;
 export const VERSION: string = paquete.version;

@@ -1,0 +1,101 @@
+// The real program on its fixed port 38517. Every test that binds that port lives in
+// this file, so they run one after another; each run has its own data and temp folders.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { join } from 'node:path';
+import { borrar, carpetaTemporal, DIST, esperar, NAVEGADOR, programa } from './ayuda.js';
+
+const ORIGEN = 'http://127.0.0.1:38517';
+const hijos: ChildProcess[] = [];
+const carpetas: string[] = [];
+
+afterEach(async () => {
+  for (const h of hijos.splice(0)) {
+    if (h.exitCode === null && h.signalCode === null) {
+      h.kill('SIGTERM');
+      await new Promise((r) => h.once('exit', r));
+    }
+  }
+  for (const c of carpetas.splice(0)) borrar(c);
+});
+
+function entorno(datos: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, TENZORA_DATOS: datos, TMPDIR: join(datos), TENZORA_SIN_PANTALLA: '1', TENZORA_ABRIR_REGISTRO: join(datos, 'entregas.jsonl'), ...extra };
+}
+
+function lanzar(args: string[], env: NodeJS.ProcessEnv): { hijo: ChildProcess; salida: () => string; fin: Promise<number | null> } {
+  const hijo = spawn(process.execPath, [join(DIST, 'main.js'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  hijos.push(hijo);
+  let texto = '';
+  hijo.stdout?.on('data', (d: Buffer) => (texto += d.toString()));
+  hijo.stderr?.on('data', (d: Buffer) => (texto += d.toString()));
+  const fin = new Promise<number | null>((r) => hijo.once('exit', (c) => r(c)));
+  return { hijo, salida: () => texto, fin };
+}
+
+async function responde(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('el programa en el puerto 38517', () => {
+  it('--sin-ventana escribe la dirección y sirve la página; un segundo arranque sale enseguida', async () => {
+    const datos = carpetaTemporal('programa');
+    carpetas.push(datos);
+    const primero = lanzar(['--sin-ventana'], entorno(datos));
+    await esperar(() => primero.salida().includes('Tenzora en'), 20_000);
+    expect(primero.salida().trim()).toBe(`Tenzora en ${ORIGEN}/`);
+    expect((await fetch(`${ORIGEN}/`)).status).toBe(200);
+    const segundo = lanzar(['--sin-ventana'], entorno(datos));
+    expect(await segundo.fin).toBe(0);
+    expect(segundo.salida()).toBe('');
+    expect(primero.hijo.exitCode).toBeNull();
+    primero.hijo.kill('SIGTERM');
+    expect(await primero.fin).toBe(0);
+    expect(await responde(`${ORIGEN}/`)).toBe(false);
+  });
+
+  it('el programa completo sin pantalla: una segunda copia entrega el turno y sale; la primera sigue', async () => {
+    const datos = carpetaTemporal('programa');
+    carpetas.push(datos);
+    const primero = lanzar([], entorno(datos));
+    await esperar(() => responde(`${ORIGEN}/`), 30_000);
+    const segundo = lanzar([], entorno(datos));
+    expect(await segundo.fin).toBe(0);
+    expect(primero.hijo.exitCode).toBeNull();
+    expect((await fetch(`${ORIGEN}/`)).status).toBe(200);
+    primero.hijo.kill('SIGTERM');
+    expect(await primero.fin).toBe(0);
+  });
+
+  it('con el puerto ocupado aparece la caja «No se pudo abrir» con el texto del puerto y no abre ventana', async () => {
+    const datos = carpetaTemporal('programa');
+    carpetas.push(datos);
+    const ocupante = http.createServer((_q, r) => r.end('otro programa'));
+    await new Promise<void>((r) => ocupante.listen(38517, '127.0.0.1', () => r()));
+    try {
+      const m = await programa();
+      const host = new m.HostCdp({ carpetaPrograma: DIST, carpetaDatos: datos, version: m.VERSION, navegador: NAVEGADOR, sinPantalla: true });
+      const arranque = m.principal({ host, sistema: m.sistemaRegistro(join(datos, 'entregas.jsonl')), carpetaPrograma: DIST });
+      await esperar(() => (host.contextoActual()?.pages().length ?? 0) > 0, 20_000);
+      const caja = host.contextoActual()!.pages()[0]!;
+      await caja.waitForSelector('button');
+      expect(await caja.title()).toBe('No se pudo abrir');
+      expect(await caja.textContent('#m')).toBe('El puerto 38517 está ocupado por otro programa. Cierra otras copias de la app y vuelve a intentar.');
+      expect(await caja.$$eval('button', (b) => b.map((x) => x.textContent))).toEqual(['Aceptar']);
+      expect(host.ventanasAbiertas()).toEqual([]);
+      await caja.click('button');
+      const prog = await arranque;
+      expect(await prog.terminado).toBe(1);
+      expect(host.ventanasAbiertas()).toEqual([]);
+      expect(prog.ventana()).toBeNull();
+    } finally {
+      ocupante.close();
+    }
+  });
+});
