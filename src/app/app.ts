@@ -2,7 +2,7 @@
 // indicator, tools panel. The front-desk screens join this module.
 import { errMsg } from './shell/reglas';
 import { $, leer } from './shell/capa';
-import { CLAVES, cache, ensurePatient, errores, estado, instalarRefresco, reload, toast } from './shell/datos';
+import { CLAVES, type Clave, cache, ensurePatient, errores, estado, instalarRefresco, reload, submit, toast, write } from './shell/datos';
 import { instalarNav, ir, navPastilla } from './shell/nav';
 import { instalarSync } from './shell/sync';
 import { instalarHerramientas, registrarTrabajador } from './shell/herramientas';
@@ -34,6 +34,9 @@ async function arrancar(): Promise<void> {
 }
 
 window.toast = toast;
+window.reload = (keys, quiet) => reload(keys as Clave[] | null | undefined, quiet);
+window.write = (tool, input, keys, message) => write(tool, input, keys as Clave[] | null | undefined, message);
+window.submit = (form, button, step, keys) => submit(form, button, step, keys as Clave[] | null | undefined);
 window.errMsg = errMsg;
 window.ir = ir;
 window.navPastilla = navPastilla;

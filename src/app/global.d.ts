@@ -218,6 +218,10 @@ declare global {
     navPastilla?: (suave?: boolean) => void;
     atras?: AtrasTenzora;
     rxEnsurePatient?: (nombre: string, telefono?: string) => Promise<string | null>;
+    /** The screens' shared cache and write path. */
+    reload?: (keys?: string[] | null, quiet?: boolean) => Promise<void>;
+    write?: (tool: string, input: unknown, keys?: string[] | null, message?: string) => Promise<boolean>;
+    submit?: (form: HTMLFormElement, button: HTMLButtonElement | null, step: () => Promise<unknown>, keys?: string[] | null) => Promise<void>;
     rxPatients?: () => { id: string; nom: string; tel: string }[];
     /** Called here when present: account application, backup download, the sheet of a new appointment. */
     aplicar?: () => void;
