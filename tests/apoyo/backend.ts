@@ -20,7 +20,8 @@ import pg from 'pg';
 import { iniciarBackend, type Backend, type OpcionesBackend } from '../../src/backend/servidor';
 
 export type Motor = 'pglite' | 'postgres';
-export type BackendPrueba = Backend & { motor: Motor; datos: string };
+/** `databaseUrl`: the test database on PostgreSQL (absent on PGlite). */
+export type BackendPrueba = Backend & { motor: Motor; datos: string; databaseUrl?: string };
 
 /** ['pglite'], plus 'postgres' when TENZORA_PG_URL names a server. */
 export function motores(): Motor[] {
@@ -62,7 +63,7 @@ export async function levantarBackend(op: Partial<OpcionesBackend> & { motor?: M
     throw e;
   }
   return {
-    ...b, motor, datos,
+    ...b, motor, datos, ...(databaseUrl ? { databaseUrl } : {}),
     async cerrar() {
       await b.cerrar();
       await soltarBase();

@@ -1,0 +1,1 @@
+create table public.uno (id int primary key);

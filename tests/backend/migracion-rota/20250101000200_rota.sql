@@ -1,0 +1,3 @@
+create table public.dos (id int primary key);
+insert into public.dos values (1);
+select no_existe_esta_funcion();
