@@ -1,7 +1,7 @@
 // Deployment configuration as the desktop program sees it: the `despliegue.json`
 // the build writes beside the program files. It is the single source of the
 // page's CONFIG, the backend host pattern and the host values of the page policy.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Despliegue {
@@ -75,7 +75,8 @@ export function validarDespliegue(d: unknown, archivo = 'despliegue.json'): Desp
 /**
  * Reads `despliegue.json` from the program folder. TENZORA_DESPLIEGUE may name a
  * second JSON file whose keys replace those of the first (tests and local runs use
- * it to add `backendsExtra` without touching the built program).
+ * it to add `backendsExtra` without touching the built program); without a built
+ * file it is read alone.
  */
 export function leerDespliegue(carpetaPrograma: string, env: NodeJS.ProcessEnv = process.env): Despliegue {
   const archivo = join(carpetaPrograma, 'despliegue.json');
@@ -92,8 +93,9 @@ export function leerDespliegue(carpetaPrograma: string, env: NodeJS.ProcessEnv =
       return falla(ruta, 'no es JSON');
     }
   };
-  const base = leer(archivo);
   const encima = env['TENZORA_DESPLIEGUE'];
+  // Run from the sources there is no built file; the named one then stands alone.
+  const base = encima && !existsSync(archivo) ? {} : leer(archivo);
   if (encima) Object.assign(base, leer(encima));
   return validarDespliegue(base, encima ? `${archivo} + ${encima}` : archivo);
 }

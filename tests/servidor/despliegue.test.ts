@@ -89,6 +89,14 @@ describe('leerDespliegue', () => {
     expect(leido.supabaseUrl).toBe(comprometido.supabaseUrl);
   });
 
+  it('sin archivo construido, TENZORA_DESPLIEGUE se lee solo', () => {
+    const c = mkdtempSync(join(tmp, 'p-'));
+    const solo = join(c, 'solo.json');
+    writeFileSync(solo, JSON.stringify({ ...comprometido, dominioBackend: 'ejemplo.mx' }));
+    expect(leerDespliegue(join(c, 'no-hay'), { TENZORA_DESPLIEGUE: solo }).dominioBackend).toBe('ejemplo.mx');
+    expect(() => leerDespliegue(join(c, 'no-hay'), { TENZORA_DESPLIEGUE: join(c, 'tampoco.json') })).toThrow('no se pudo leer');
+  });
+
   it.each([
     ['sin archivo', null, 'no se pudo leer'],
     ['JSON roto', '{', 'no es JSON'],
