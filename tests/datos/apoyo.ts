@@ -3,7 +3,7 @@
 // backend and can inject faults (hang, cut, any status).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -23,6 +23,8 @@ export interface Banco {
   peticiones: Peticion[];
   fallar(r: Regla): void;
   sinFallas(): void;
+  /** Serves one more file of the page's own origin. */
+  archivo(nombre: string, contenido: string): void;
   /** Points the proxy at a backend (the page keeps the same CONFIG). */
   backend: string;
   cerrar(): Promise<void>;
@@ -125,6 +127,7 @@ export async function levantarBanco(backend: string, anonKey: string): Promise<B
     url,
     peticiones,
     fallar: (r: Regla) => { reglas.unshift(r); },
+    archivo: (nombre: string, contenido: string) => { writeFileSync(join(dir, nombre), contenido); },
     sinFallas: () => {
       reglas.length = 0;
       for (const r of colgadas) r.socket?.destroy();
