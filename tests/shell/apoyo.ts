@@ -54,7 +54,8 @@ export async function levantarApp(op: { sinConfirmacion?: boolean } = {}): Promi
   if (!ruta) throw new Error('No hay navegador Chromium instalado');
   const navegador = await chromium.launch({
     executablePath: ruta,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    // The browser's own edge swipe (history back) stays off: the page's gestures are under test.
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--overscroll-history-navigation=0', '--disable-features=OverscrollHistoryNavigation'],
   });
   return {
     url, backend, navegador,
