@@ -150,7 +150,7 @@ export async function lanzarNavegador(): Promise<Browser> {
 }
 
 /** A fresh context (own storage and IndexedDB) with the test page loaded. */
-export async function abrir(navegador: Browser, banco: Banco, opciones: { reloj?: boolean; antes?: (p: Page) => Promise<void> } = {}):
+export async function abrir(navegador: Browser, banco: Banco, opciones: { reloj?: boolean; antes?: (p: Page) => Promise<unknown> } = {}):
 Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await navegador.newContext();
   await ctx.addInitScript(instalarIntentar);

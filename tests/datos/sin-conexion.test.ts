@@ -246,6 +246,24 @@ describe('conflictos', () => {
     expect(await delBackend(page, `historia_clinica?id=eq.${hid}&select=version,datos`)).toEqual([{ version: 5, datos: { v: 'mía' } }]);
   });
 
+  it('"mine" sobre una historia que el backend ya no tiene la vuelve a escribir en lugar de perderla', async () => {
+    const { ctx, page, correo } = await clinicaNueva();
+    const pac = await crear(page, 'pacientes', { nombre: 'OLGA REYES' });
+    await cargar(page, ['pac']);
+    const [h] = await dbRest(page, 'POST', 'historia_clinica', { paciente_id: pac, datos: { v: 1 } });
+    const hid = String(h!.id);
+    await dbRest(page, 'GET', `historia_clinica?paciente_id=eq.${pac}`);
+    await ctx.setOffline(true);
+    await dbRest(page, 'PATCH', `historia_clinica?id=eq.${hid}&version=eq.1`, { datos: { v: 'mía' } });
+    await dbRest(await otroEquipo(correo), 'PATCH', `historia_clinica?id=eq.${hid}&version=eq.1`, { datos: { v: 'otra' } });
+    await ctx.setOffline(false);
+    await expect.poll(() => estado(page)).toMatchObject({ pending: 0, conflicts: 1, syncing: false });
+    await backend.sql('delete from public.historia_clinica where id = $1', [hid]);
+    await page.evaluate(() => window.dbOffline!.resolveConflict(0, 'mine'));
+    expect(await estado(page)).toMatchObject({ conflicts: 0 });
+    expect(await delBackend(page, `historia_clinica?paciente_id=eq.${pac}&select=id,datos`)).toEqual([{ id: hid, datos: { v: 'mía' } }]);
+  });
+
   it('dos equipos crean sin conexión una historia para el mismo paciente: el segundo recibe un conflicto c', async () => {
     const { ctx, page, correo } = await clinicaNueva();
     const pac = await crear(page, 'pacientes', { nombre: 'PEDRO LUNA' });

@@ -39,7 +39,11 @@ function abrir(): Promise<IDBPDatabase | null> {
   return bd;
 }
 
+/** A running clear of the store; reads wait for it, so nothing cleared comes back. */
+let limpieza: Promise<void> = Promise.resolve();
+
 async function leerClave(k: string): Promise<unknown> {
+  await limpieza;
   try { return await (await abrir())?.get(ALMACEN, k); } catch { return undefined; }
 }
 
@@ -410,7 +414,15 @@ export async function resolverConflicto(i: number, como: string): Promise<void> 
   if (como === 'mine') {
     const filtro = c.t === 'c' ? `paciente_id=eq.${enc(String(c.pid))}` : `id=eq.${enc(c.id)}`;
     const actual = lista<Fila>(await rest('GET', `${c.tbl}?${filtro}&select=id,version`))[0];
-    if (actual) {
+    if (!actual) {
+      // The backend no longer has the row: "mine" still means the user's version is kept,
+      // so it is written as a new row instead of being dropped without a word.
+      const { consultorio_id: _c, ...cols } = c.row;
+      const fila: Fila = { ...cols, id: c.t === 'c' ? nuevoId() : c.id };
+      if (c.pid !== null && fila.paciente_id === undefined) fila.paciente_id = c.pid;
+      const r = await rest('POST', c.tbl, fila, 'return=representation,resolution=ignore-duplicates');
+      if (!lista(r).length) throw fallo('conflict', 'Volvió a cambiar mientras tanto. Intenta de nuevo.');
+    } else {
       // The user's columns go over the backend's row; the row keeps its own id.
       const { id: _id, consultorio_id: _c, ...cols } = c.row;
       const ver = Number(actual.version) || 0;
@@ -434,7 +446,10 @@ export async function borrarTodo(): Promise<void> {
   copias.clear();
   leyendo.clear();
   estadoCargado = null;
-  try { await (await abrir())?.clear(ALMACEN); } catch { /* nothing stored */ }
+  limpieza = (async () => {
+    try { await (await abrir())?.clear(ALMACEN); } catch { /* nothing stored */ }
+  })();
+  await limpieza;
 }
 
 export const verCola = (): OperacionCola[] => copiar(cola);
