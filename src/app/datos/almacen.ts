@@ -20,6 +20,8 @@ export function copiar<T>(v: T): T {
 // ── key-value database ──
 
 let bd: Promise<IDBPDatabase | null> | null = null;
+/** The open database once known (null: memory only). */
+let bdLista: IDBPDatabase | null | undefined;
 
 function abrir(): Promise<IDBPDatabase | null> {
   bd ??= (async () => {
@@ -31,7 +33,7 @@ function abrir(): Promise<IDBPDatabase | null> {
           // Another tab holds an older version open: this page runs from memory instead.
           blocked() { listo(null); },
         }).then(listo, () => listo(null));
-      });
+      }).then((db) => (bdLista = db));
     } catch {
       return null;
     }
@@ -47,10 +49,15 @@ async function leerClave(k: string): Promise<unknown> {
   try { return await (await abrir())?.get(ALMACEN, k); } catch { return undefined; }
 }
 
-/** Writes a snapshot taken now; writes land in the order they were asked for. */
+/**
+ * Writes the value as it stands when the write is issued (the database clones it
+ * then, so no copy is made here); writes land in the order they were asked for.
+ */
 async function guardarClave(k: string, v: unknown): Promise<void> {
-  const instantanea = copiar(v);
-  try { await (await abrir())?.put(ALMACEN, instantanea, k); } catch { /* memory stays authoritative */ }
+  try {
+    const db = bdLista !== undefined ? bdLista : await abrir();
+    await db?.put(ALMACEN, v, k);
+  } catch { /* memory stays authoritative */ }
 }
 
 // ── state ──
