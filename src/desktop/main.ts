@@ -246,8 +246,17 @@ export async function ejecutar(args: string[] = process.argv.slice(2), env: Node
   const sinVentana = args.includes('--sin-ventana');
   const desconocidas = args.filter((a) => a !== '--sin-ventana' && a !== '--demo');
   if (desconocidas.length) process.stderr.write(`Opciones no reconocidas: ${desconocidas.join(' ')}\n`);
-  const programa = await principal({ host, sistema: sistemaDelEntorno(env), carpetaPrograma, sinVentana });
-  for (const s of ['SIGINT', 'SIGTERM'] as const) process.once(s, () => void programa.salir(0));
+  // Ctrl+C or a stop request during start-up waits for the start, then quits cleanly.
+  let programa: Programa | null = null;
+  let detener = false;
+  for (const s of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(s, () => {
+      detener = true;
+      void programa?.salir(0);
+    });
+  }
+  programa = await principal({ host, sistema: sistemaDelEntorno(env), carpetaPrograma, sinVentana });
+  if (detener) void programa.salir(0);
   return programa.terminado;
 }
 

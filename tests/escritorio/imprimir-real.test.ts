@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { borrar, carpetaTemporal, DIST, NAVEGADOR, programa, registroEntregas } from './ayuda.js';
 import type { HostCdp, Programa } from '../../src/desktop/main.js';
+import type { VentanaCdp } from '../../src/desktop/host/cdp.js';
 
 const datos = carpetaTemporal('imprimir');
 const temporal = join(datos, 'tmp');
@@ -14,7 +14,7 @@ const salida = join(temporal, 'consultorio-recetas');
 const registro = join(datos, 'entregas.jsonl');
 let host: HostCdp;
 let prog: Programa;
-let pagina: Page;
+let pagina: VentanaCdp;
 let fallaVisor = '';
 
 beforeAll(async () => {
@@ -28,7 +28,7 @@ beforeAll(async () => {
     abrirArchivo: async (ruta: string) => (await anotador.abrirArchivo(ruta)) || fallaVisor,
   };
   prog = await m.principal({ host, sistema, carpetaPrograma: DIST, puerto: 0 });
-  pagina = host.contextoActual()!.pages().find((p) => p.url().startsWith(prog.origen()))!;
+  pagina = host.ventanasAbiertas()[0]!;
 });
 
 afterAll(async () => {
@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 const imprimir = (html: string) =>
-  pagina.evaluate((h) => (window as unknown as { escritorio: { imprimir(x: string): Promise<unknown> } }).escritorio.imprimir(h), html);
+  pagina.evaluar((h: string) => (window as unknown as { escritorio: { imprimir(x: string): Promise<unknown> } }).escritorio.imprimir(h), html);
 
 function infoPdf(ruta: string): { paginas: number; tamano: string } {
   const t = execFileSync('pdfinfo', [ruta], { encoding: 'utf8' });

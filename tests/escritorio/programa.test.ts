@@ -52,11 +52,10 @@ describe('el programa en el puerto 38517', () => {
     expect(primero.salida().trim()).toBe(`Tenzora en ${ORIGEN}/`);
     expect((await fetch(`${ORIGEN}/`)).status).toBe(200);
     const segundo = lanzar(['--sin-ventana'], entorno(datos));
-    expect(await segundo.fin).toBe(0);
-    expect(segundo.salida()).toBe('');
+    expect({ codigo: await segundo.fin, salida: segundo.salida() }).toEqual({ codigo: 0, salida: '' });
     expect(primero.hijo.exitCode).toBeNull();
     primero.hijo.kill('SIGTERM');
-    expect(await primero.fin).toBe(0);
+    expect({ codigo: await primero.fin, salida: primero.salida().trim() }).toEqual({ codigo: 0, salida: `Tenzora en ${ORIGEN}/` });
     expect(await responde(`${ORIGEN}/`)).toBe(false);
   });
 
@@ -82,14 +81,14 @@ describe('el programa en el puerto 38517', () => {
       const m = await programa();
       const host = new m.HostCdp({ carpetaPrograma: DIST, carpetaDatos: datos, version: m.VERSION, navegador: NAVEGADOR, sinPantalla: true });
       const arranque = m.principal({ host, sistema: m.sistemaRegistro(join(datos, 'entregas.jsonl')), carpetaPrograma: DIST });
-      await esperar(() => (host.contextoActual()?.pages().length ?? 0) > 0, 20_000);
-      const caja = host.contextoActual()!.pages()[0]!;
-      await caja.waitForSelector('button');
-      expect(await caja.title()).toBe('No se pudo abrir');
-      expect(await caja.textContent('#m')).toBe('El puerto 38517 está ocupado por otro programa. Cierra otras copias de la app y vuelve a intentar.');
-      expect(await caja.$$eval('button', (b) => b.map((x) => x.textContent))).toEqual(['Aceptar']);
+      await esperar(async () => host.cajasAbiertas().length > 0 && (await host.cajasAbiertas()[0]!.evaluar<number>(() => document.querySelectorAll('button').length).catch(() => 0)) > 0, 20_000);
+      const caja = host.cajasAbiertas()[0]!;
+      expect(await caja.titulo()).toBe('No se pudo abrir');
+      expect(await caja.evaluar(() => document.getElementById('m')?.textContent)).toBe('El puerto 38517 está ocupado por otro programa. Cierra otras copias de la app y vuelve a intentar.');
+      expect(await caja.evaluar(() => [...document.querySelectorAll('button')].map((x) => x.textContent))).toEqual(['Aceptar']);
       expect(host.ventanasAbiertas()).toEqual([]);
-      await caja.click('button');
+      expect(await host.paginas()).toHaveLength(1);
+      await caja.pulsar('Aceptar');
       const prog = await arranque;
       expect(await prog.terminado).toBe(1);
       expect(host.ventanasAbiertas()).toEqual([]);

@@ -5,15 +5,16 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { borrar, carpetaTemporal, DIST, esperar, NAVEGADOR, programa, registroEntregas } from './ayuda.js';
 import type { HostCdp, Programa } from '../../src/desktop/main.js';
+import type { VentanaCdp } from '../../src/desktop/host/cdp.js';
 
 const datos = carpetaTemporal('ventana');
 const registro = join(datos, 'entregas.jsonl');
 let host: HostCdp;
 let prog: Programa;
-let pagina: Page;
+let pagina: VentanaCdp;
 let backend: http.Server;
 let backendOrigen = '';
 const vistos: Array<{ metodo: string; origin?: string; ua?: string; auth?: string }> = [];
@@ -40,11 +41,9 @@ beforeAll(async () => {
   const m = await programa();
   host = new m.HostCdp({ carpetaPrograma: DIST, carpetaDatos: datos, version: m.VERSION, navegador: NAVEGADOR, sinPantalla: true });
   prog = await m.principal({ host, sistema: m.sistemaRegistro(registro), carpetaPrograma: DIST, puerto: 0 });
-  const ctx = host.contextoActual();
-  if (!ctx) throw new Error('sin navegador');
-  const p = ctx.pages().find((x) => x.url().startsWith(prog.origen()));
-  if (!p) throw new Error('sin ventana principal');
-  pagina = p;
+  const v = host.ventanasAbiertas()[0];
+  if (!v) throw new Error('sin ventana principal');
+  pagina = v;
 });
 
 afterAll(async () => {
@@ -56,18 +55,23 @@ afterAll(async () => {
 
 describe('ventana principal con el navegador real', () => {
   it('abre el origen del programa con el título Tenzora y un tamaño de 1280 × 860', async () => {
-    expect(pagina.url()).toBe(`${prog.origen()}/`);
-    expect(await pagina.title()).toBe('Tenzora');
-    const s = host.navegadorCdp();
-    const info = (await (await host.contextoActual()!.newCDPSession(pagina)).send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const w = (await s!.send('Browser.getWindowForTarget', { targetId: info.targetInfo.targetId })) as { bounds: { width: number; height: number } };
+    expect(pagina.direccion()).toBe(`${prog.origen()}/`);
+    expect(await pagina.titulo()).toBe('Tenzora');
+    const w = await host.limitesVentana(pagina.idObjetivo);
     expect([w.bounds.width, w.bounds.height]).toEqual([1280, 860]);
+    // Made smaller than 420 × 600, it grows back.
+    await host.fijarLimites(pagina.idObjetivo, { width: 300, height: 400 });
+    await esperar(async () => {
+      const b = (await host.limitesVentana(pagina.idObjetivo)).bounds;
+      return b.width === 420 && b.height === 600;
+    });
+    await host.fijarLimites(pagina.idObjetivo, { width: 1280, height: 860 });
   });
 
   it('la página ve en escritorio exactamente imprimir, version y buscarActualizacion, y nada más nuevo', async () => {
-    const propias = await pagina.evaluate(() => Object.getOwnPropertyNames((window as unknown as { escritorio: object }).escritorio).sort());
+    const propias = await pagina.evaluar(() => Object.getOwnPropertyNames((window as unknown as { escritorio: object }).escritorio).sort());
     expect(propias).toEqual(['buscarActualizacion', 'imprimir', 'version']);
-    expect(await pagina.evaluate(() => (window as unknown as { escritorio: { version(): Promise<string> } }).escritorio.version())).toBe('0.3.0');
+    expect(await pagina.evaluar(() => (window as unknown as { escritorio: { version(): Promise<string> } }).escritorio.version())).toBe('0.3.0');
     // The same page in a plain browser: the only new global is escritorio.
     const simple = await chromium.launch({ executablePath: NAVEGADOR ?? undefined, headless: true });
     try {
@@ -75,7 +79,7 @@ describe('ventana principal con el navegador real', () => {
       await p.goto(`${prog.origen()}/`);
       const nombres = () => Object.getOwnPropertyNames(window).concat(Object.getOwnPropertySymbols(window).map(String));
       const base = new Set(await p.evaluate(nombres));
-      const nuestras = await pagina.evaluate(nombres);
+      const nuestras = await pagina.evaluar<string[]>(nombres);
       expect(nuestras.filter((n) => !base.has(n))).toEqual(['escritorio']);
     } finally {
       await simple.close();
@@ -83,25 +87,25 @@ describe('ventana principal con el navegador real', () => {
   });
 
   it('buscarActualizacion responde false desde un marco fuera del origen y true desde la página', async () => {
-    await pagina.evaluate(() => {
+    await pagina.evaluar(() => {
       const f = document.createElement('iframe');
       f.id = 'ajeno';
       f.src = 'data:text/html,<p>ajeno</p>';
       document.body.append(f);
       return new Promise((r) => f.addEventListener('load', r));
     });
-    const ajeno = pagina.frames().find((f) => f.url().startsWith('data:'));
-    expect(ajeno).toBeTruthy();
-    const w = 'escritorio' as const;
-    expect(await ajeno!.evaluate((n) => (window as unknown as Record<string, { buscarActualizacion(): Promise<boolean> }>)[n]!.buscarActualizacion(), w)).toBe(false);
-    expect(await ajeno!.evaluate((n) => (window as unknown as Record<string, { imprimir(h: string): Promise<unknown> }>)[n]!.imprimir('<p>x</p>'), w)).toEqual({ error: 'origen no permitido' });
-    expect(await pagina.evaluate(() => (window as unknown as { escritorio: { buscarActualizacion(): Promise<boolean> } }).escritorio.buscarActualizacion())).toBe(true);
-    await pagina.evaluate(() => document.getElementById('ajeno')?.remove());
+    const ajeno = (await pagina.marcos()).find((f) => f.url.startsWith('data:'));
+    expect(ajeno?.contexto).toBeTruthy();
+    type E = { escritorio: { buscarActualizacion(): Promise<boolean>; imprimir(h: string): Promise<unknown> } };
+    expect(await pagina.evaluar(() => (window as unknown as E).escritorio.buscarActualizacion(), null, ajeno!.contexto)).toBe(false);
+    expect(await pagina.evaluar(() => (window as unknown as E).escritorio.imprimir('<p>x</p>'), null, ajeno!.contexto)).toEqual({ error: 'origen no permitido' });
+    expect(await pagina.evaluar(() => (window as unknown as E).escritorio.buscarActualizacion())).toBe(true);
+    await pagina.evaluar(() => document.getElementById('ajeno')?.remove());
   });
 
   it('entrega al sistema los enlaces http, https, mailto y tel, y no sigue ni entrega file: ni data:', async () => {
     borrar(registro);
-    await pagina.evaluate(() => {
+    await pagina.evaluar(() => {
       const enlaces: Array<[string, string, string | null]> = [
         ['a1', 'https://example.com/ventas?x=1', '_blank'],
         ['a2', 'tel:5512345678', null],
@@ -120,8 +124,8 @@ describe('ventana principal con el navegador real', () => {
         document.body.prepend(a);
       }
     });
-    for (const id of ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']) await pagina.click(`#${id}`);
-    await pagina.evaluate(() => window.open('http://example.org/abrir', '_blank'));
+    for (const id of ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']) await pagina.clic(`#${id}`);
+    await pagina.evaluar(() => window.open('http://example.org/abrir', '_blank'));
     await esperar(() => registroEntregas(registro).length >= 4);
     await new Promise((r) => setTimeout(r, 500));
     expect(registroEntregas(registro)).toEqual([
@@ -130,28 +134,28 @@ describe('ventana principal con el navegador real', () => {
       { tipo: 'direccion', destino: 'mailto:soporte@tenzora.mx' },
       { tipo: 'direccion', destino: 'http://example.org/abrir' },
     ]);
-    expect(pagina.url()).toBe(`${prog.origen()}/`);
-    expect(host.contextoActual()!.pages()).toHaveLength(1);
+    expect(pagina.direccion()).toBe(`${prog.origen()}/`);
+    expect(await host.paginas()).toHaveLength(1);
   });
 
   it('cancela la navegación a otro origen y la entrega al sistema; dentro del origen sigue', async () => {
     borrar(registro);
-    await pagina.evaluate(() => {
+    await pagina.evaluar(() => {
       location.href = 'http://localhost:9/fuera';
     });
     await esperar(() => registroEntregas(registro).length >= 1);
     expect(registroEntregas(registro)).toEqual([{ tipo: 'direccion', destino: 'http://localhost:9/fuera' }]);
     await new Promise((r) => setTimeout(r, 300));
-    expect(pagina.url()).toBe(`${prog.origen()}/`);
-    await pagina.evaluate(() => history.pushState(null, '', '/agenda'));
-    await pagina.reload();
-    expect(pagina.url()).toBe(`${prog.origen()}/agenda`);
-    await pagina.goto(`${prog.origen()}/`);
+    expect(pagina.direccion()).toBe(`${prog.origen()}/`);
+    expect(await pagina.evaluar(() => location.href)).toBe(`${prog.origen()}/`);
+    await pagina.cargar(`${prog.origen()}/agenda`);
+    expect(pagina.direccion()).toBe(`${prog.origen()}/agenda`);
+    await pagina.cargar(`${prog.origen()}/`);
   });
 
   it('las respuestas del backend llegan a la página con * aunque traigan su propio origen permitido', async () => {
     vistos.length = 0;
-    const r = await pagina.evaluate(async (url) => {
+    const r = await pagina.evaluar(async (url: string) => {
       const res = await fetch(`${url}/rest/v1/pacientes?select=*`, {
         method: 'PATCH',
         headers: { Authorization: 'Bearer abc', apikey: 'k', 'Content-Type': 'application/json', Prefer: 'return=representation' },
@@ -173,7 +177,7 @@ describe('ventana principal con el navegador real', () => {
     await new Promise<void>((r) => otro.listen(0, '127.0.0.1', () => r()));
     const dir = otro.address();
     try {
-      const r = await pagina.evaluate(async (u) => {
+      const r = await pagina.evaluar(async (u: string) => {
         try {
           await fetch(u);
           return 'leído';
@@ -198,8 +202,8 @@ describe('ventana principal con el navegador real', () => {
     const codigo = await new Promise<number | null>((r) => hijo.on('exit', (c) => r(c)));
     expect(codigo).toBe(0);
     await esperar(async () => !(await v.estaMinimizada()));
-    expect(await pagina.evaluate(() => document.visibilityState)).toBe('visible');
+    expect(await pagina.evaluar(() => document.visibilityState)).toBe('visible');
     expect(host.ventanasAbiertas()).toHaveLength(1);
-    expect(host.contextoActual()!.pages()).toHaveLength(1);
+    expect(await host.paginas()).toHaveLength(1);
   });
 });

@@ -1,13 +1,14 @@
 // The real host: an installed Chromium-family browser in app mode (one window, no
 // browser interface), driven over the DevTools protocol through a private pipe
-// (Playwright's --remote-debugging-pipe; no port another program could reach).
-// Documents are rendered to PDF in a second, headless browser that never shows.
-import { existsSync, readFileSync } from 'node:fs';
+// (--remote-debugging-pipe; no port another program could reach). Documents are
+// rendered to PDF in a second, headless browser that is never shown.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { pedirInstancia, type Instancia } from '../instancia.js';
+import { ConexionCdp } from './conexion.js';
 import type {
   Cabeceras, Host, ManejadorPuente, OpcionesCaja, OpcionesPdf, OpcionesVentana, ReglasCabeceras, Tecla, Ventana, VentanaOculta,
 } from './tipos.js';
@@ -25,15 +26,8 @@ export interface OpcionesHostCdp {
 
 const COMUNES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
 
-// Playwright's launch switches made for test runs that a user's window must not keep:
-// plain-text password store, no popup blocker, weakened renderer protections, the banner.
-const QUITAR = [
-  '--enable-automation', 'about:blank', '--password-store=basic', '--use-mock-keychain', '--disable-popup-blocking',
-  '--enable-unsafe-swiftshader', '--unsafely-disable-devtools-self-xss-warnings', '--disable-ipc-flooding-protection',
-  '--disable-prompt-on-repost', '--allow-pre-commit-input', '--force-color-profile=srgb', '--disable-hang-monitor',
-];
-
-const esRoot = (): boolean => process.getuid?.() === 0;
+/** Chromium refuses to run as root without it; users never run the program as root. */
+const sinSandbox = (): string[] => (process.getuid?.() === 0 ? ['--no-sandbox'] : []);
 
 function escaparHtml(t: string): string {
   return t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -52,22 +46,151 @@ interface EventoPausa {
   responseHeaders?: Array<{ name: string; value: string }>;
 }
 
+interface InfoObjetivo {
+  targetId: string;
+  type: string;
+  url: string;
+  title: string;
+  openerId?: string;
+  browserContextId?: string;
+}
+
+/** One attached page: evaluation, navigation and input, for the host and for tests. */
+export class PaginaCdp {
+  protected readonly contextos = new Map<number, string>();
+  private url = '';
+  private cerradaYa = false;
+  private readonly enCerrar: Array<() => void> = [];
+
+  constructor(readonly c: ConexionCdp, readonly sesion: string, readonly idObjetivo: string, urlInicial = '') {
+    this.url = urlInicial;
+    c.enSesion(sesion, 'Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      if (e.context.auxData?.frameId && e.context.auxData.isDefault) this.contextos.set(e.context.id, e.context.auxData.frameId);
+    });
+    c.enSesion(sesion, 'Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.contextos.delete(e.executionContextId));
+    c.enSesion(sesion, 'Runtime.executionContextsCleared', () => this.contextos.clear());
+    c.enSesion(sesion, 'Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (!e.frame.parentId) this.url = e.frame.url + (e.frame.urlFragment ?? '');
+    });
+    c.enSesion(sesion, 'Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (e.frameId === this.idObjetivo) this.url = e.url;
+    });
+  }
+
+  static async adjuntar<T extends PaginaCdp>(this: new (c: ConexionCdp, s: string, id: string, url?: string) => T, c: ConexionCdp, id: string, url = ''): Promise<T> {
+    const { sessionId } = await c.enviar<{ sessionId: string }>('Target.attachToTarget', { targetId: id, flatten: true });
+    return new this(c, sessionId, id, url);
+  }
+
+  enviar<T = any>(metodo: string, params: object = {}): Promise<T> {
+    return this.c.enviar<T>(metodo, params, this.sesion);
+  }
+
+  direccion(): string {
+    return this.url;
+  }
+
+  /** Navigates and resolves on the load event. */
+  async navegar(url: string): Promise<void> {
+    const cargada = new Promise<void>((r) => {
+      const quitar = this.c.enSesion(this.sesion, 'Page.loadEventFired', () => {
+        quitar();
+        r();
+      });
+    });
+    const r = await this.enviar<{ errorText?: string }>('Page.navigate', { url });
+    if (r.errorText) throw new Error(`${r.errorText} al cargar ${url}`);
+    await cargada;
+  }
+
+  /** Runs a function (or an expression) in the page, optionally in one frame's context. */
+  async evaluar<T = unknown>(fn: string | ((arg: any) => unknown), arg?: unknown, contexto?: number): Promise<T> {
+    const expression = typeof fn === 'string' ? fn : `(${fn.toString()})(${JSON.stringify(arg ?? null)})`;
+    const r = await this.enviar<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>('Runtime.evaluate', {
+      expression, awaitPromise: true, returnByValue: true, ...(contexto ? { contextId: contexto } : {}),
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  async titulo(): Promise<string> {
+    return this.evaluar<string>('document.title');
+  }
+
+  /** Address of the frame an execution context belongs to ('' when unknown). */
+  async marcoDe(contextId: number): Promise<string> {
+    const frameId = this.contextos.get(contextId);
+    if (!frameId) return '';
+    return (await this.marcos()).find((m) => m.id === frameId)?.url ?? '';
+  }
+
+  async marcos(): Promise<Array<{ id: string; url: string; contexto?: number }>> {
+    type Arbol = { frame: { id: string; url: string }; childFrames?: Arbol[] };
+    const { frameTree } = await this.enviar<{ frameTree: Arbol }>('Page.getFrameTree');
+    const r: Array<{ id: string; url: string; contexto?: number }> = [];
+    const porMarco = new Map([...this.contextos].map(([c, f]) => [f, c]));
+    const recorrer = (a: Arbol) => {
+      const ctx = porMarco.get(a.frame.id);
+      r.push(ctx === undefined ? { id: a.frame.id, url: a.frame.url } : { id: a.frame.id, url: a.frame.url, contexto: ctx });
+      for (const h of a.childFrames ?? []) recorrer(h);
+    };
+    recorrer(frameTree);
+    return r;
+  }
+
+  /** A real mouse click in the middle of the first element matching the selector. */
+  async clic(selector: string): Promise<void> {
+    const caja = await this.evaluar<{ x: number; y: number } | null>((s: string) => {
+      const e = document.querySelector(s);
+      if (!e) return null;
+      e.scrollIntoView({ block: 'center' });
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, selector);
+    if (!caja) throw new Error(`No hay ningún elemento ${selector}`);
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await this.enviar('Input.dispatchMouseEvent', { type, x: caja.x, y: caja.y, button: 'left', clickCount: 1 });
+    }
+  }
+
+  marcarCerrada(): void {
+    if (this.cerradaYa) return;
+    this.cerradaYa = true;
+    for (const f of this.enCerrar.splice(0)) f();
+  }
+
+  alCerrar(fn: () => void): void {
+    if (this.cerradaYa) fn();
+    else this.enCerrar.push(fn);
+  }
+
+  destruida(): boolean {
+    return this.cerradaYa;
+  }
+
+  async cerrar(): Promise<void> {
+    await this.c.enviar('Target.closeTarget', { targetId: this.idObjetivo }).catch(() => {});
+    this.marcarCerrada();
+  }
+}
+
 export class HostCdp implements Host {
   private ua = '';
   private readonly manejadores = new Map<string, ManejadorPuente>();
   private instancia: Instancia | null = null;
-  private contexto: BrowserContext | null = null;
-  private arranque: Promise<BrowserContext> | null = null;
-  private sesionNavegador: CDPSession | null = null;
-  private impresora: Promise<Browser> | null = null;
+  private conexion: ConexionCdp | null = null;
+  private arranque: Promise<ConexionCdp> | null = null;
+  private impresora: Promise<ConexionCdp> | null = null;
+  private perfilImpresora = '';
   private readonly ventanas = new Set<VentanaCdp>();
-  private readonly cajasAbiertas = new Set<Page>();
+  private readonly cajas = new Set<CajaCdp>();
   /** Targets the host opened itself (boxes); the popup policy leaves them alone. */
-  readonly propios = new Set<string>();
+  private readonly propios = new Set<string>();
+  /** The first page of a freshly started browser, not yet given a role. */
+  private inicialLibre: string | null = null;
   private alCerradas: Array<() => void> = [];
   private saliendo: Promise<void> | null = null;
   private reglas: ReglasCabeceras | null = null;
-  private fetchActivo = false;
 
   constructor(private readonly o: OpcionesHostCdp) {}
 
@@ -93,6 +216,10 @@ export class HostCdp implements Host {
     this.manejadores.set(operacion, fn);
   }
 
+  manejador(operacion: string): ManejadorPuente | undefined {
+    return this.manejadores.get(operacion);
+  }
+
   async listo(): Promise<void> {}
 
   version(): string {
@@ -103,13 +230,24 @@ export class HostCdp implements Host {
     this.alCerradas.push(fn);
   }
 
-  /** The browser context of the windows, for tests that look at them. */
-  contextoActual(): BrowserContext | null {
-    return this.contexto;
+  /** Connection to the window browser, once started. */
+  conexionActual(): ConexionCdp | null {
+    return this.conexion;
   }
 
   ventanasAbiertas(): VentanaCdp[] {
     return [...this.ventanas].filter((v) => !v.destruida());
+  }
+
+  cajasAbiertas(): CajaCdp[] {
+    return [...this.cajas].filter((c) => !c.destruida());
+  }
+
+  /** Every page target of the window browser (windows, boxes, anything else). */
+  async paginas(): Promise<InfoObjetivo[]> {
+    if (!this.conexion || this.conexion.cerrada) return [];
+    const { targetInfos } = await this.conexion.enviar<{ targetInfos: InfoObjetivo[] }>('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page');
   }
 
   private ejecutable(): string {
@@ -131,64 +269,78 @@ export class HostCdp implements Host {
   }
 
   /** Starts the window browser once; its first window shows `inicial`. */
-  private navegador(inicial: string, tamano: [number, number]): Promise<BrowserContext> {
+  private navegador(inicial: string, tamano: [number, number]): Promise<ConexionCdp> {
     if (!this.arranque) {
       this.arranque = (async () => {
-        const args = [...COMUNES, `--app=${inicial}`, `--window-size=${tamano[0]},${tamano[1]}`];
+        const args = [
+          `--user-data-dir=${join(this.o.carpetaDatos, 'navegador')}`,
+          ...COMUNES, ...sinSandbox(),
+          `--app=${inicial}`, `--window-size=${tamano[0]},${tamano[1]}`,
+        ];
         if (this.ua) args.push(`--user-agent=${this.ua}`);
-        const ctx = await chromium.launchPersistentContext(join(this.o.carpetaDatos, 'navegador'), {
-          executablePath: this.ejecutable(),
-          headless: this.o.sinPantalla,
-          chromiumSandbox: !esRoot(),
-          ignoreDefaultArgs: QUITAR,
-          args,
-          viewport: null,
-          ...(this.ua ? { userAgent: this.ua } : {}),
-        });
-        this.contexto = ctx;
-        ctx.on('close', () => {
+        if (this.o.sinPantalla) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+        const c = await ConexionCdp.lanzar(this.ejecutable(), args);
+        this.conexion = c;
+        c.alTerminar(() => {
           for (const v of this.ventanas) v.marcarCerrada();
+          for (const k of this.cajas) k.marcarCerrada();
           this.revisarCerradas();
         });
-        const b = ctx.browser();
-        this.sesionNavegador = b ? await b.newBrowserCDPSession() : null;
-        this.sesionNavegador?.on('Fetch.requestPaused', (e: EventoPausa) => void this.pausa(e));
-        ctx.on('page', (p) => void this.paginaNueva(p));
-        return ctx;
+        c.on('Target.targetDestroyed', (e: { targetId: string }) => {
+          for (const v of this.ventanas) if (v.idObjetivo === e.targetId) v.marcarCerrada();
+          for (const k of this.cajas) if (k.idObjetivo === e.targetId) k.marcarCerrada();
+        });
+        c.on('Target.targetCreated', (e: { targetInfo: InfoObjetivo }) => this.objetivoNuevo(e.targetInfo));
+        c.on('Fetch.requestPaused', (e: EventoPausa, sesion) => {
+          if (!sesion) void this.pausa(e);
+        });
+        await c.enviar('Target.setDiscoverTargets', { discover: true });
+        await this.activarFetch();
+        let inicialId: string | undefined;
+        for (let i = 0; i < 200 && !inicialId; i++) {
+          const { targetInfos } = await c.enviar<{ targetInfos: InfoObjetivo[] }>('Target.getTargets');
+          inicialId = targetInfos.find((t) => t.type === 'page')?.targetId;
+          if (!inicialId) await new Promise((r) => setTimeout(r, 25));
+        }
+        this.inicialLibre = inicialId ?? null;
+        return c;
       })();
+      this.arranque.catch(() => {
+        this.arranque = null;
+      });
     }
     return this.arranque;
   }
 
+  /** The fresh browser's own first page, or a new window. */
+  private async objetivoPara(c: ConexionCdp, url: string, propio: boolean): Promise<string> {
+    const libre = this.inicialLibre;
+    this.inicialLibre = null;
+    if (libre) {
+      if (propio) this.propios.add(libre);
+      return libre;
+    }
+    const { targetId } = await c.enviar<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+    if (propio) this.propios.add(targetId);
+    void url;
+    return targetId;
+  }
+
   async crearVentana(opciones: OpcionesVentana): Promise<Ventana> {
     if (opciones.oculta) throw new Error('Las ventanas ocultas se crean con crearVentanaOculta.');
-    const nuevo = !this.arranque;
-    const ctx = await this.navegador(this.paginaInicial(opciones), [opciones.ancho, opciones.alto]);
-    let pagina: Page;
-    const libre = nuevo ? ctx.pages().find((p) => p.url().startsWith('data:')) : undefined;
-    if (libre) pagina = libre;
-    else {
-      pagina = await ctx.newPage();
-      await pagina.goto(this.paginaInicial(opciones)).catch(() => {});
-    }
-    const v = await VentanaCdp.preparar(this, pagina, opciones);
+    const inicial = this.paginaInicial(opciones);
+    const c = await this.navegador(inicial, [opciones.ancho, opciones.alto]);
+    const id = await this.objetivoPara(c, inicial, false);
+    const v = await VentanaCdp.adjuntar(c, id);
     this.ventanas.add(v);
+    await v.preparar(this, opciones);
     v.alCerrar(() => this.revisarCerradas());
-    await this.activarFetch();
     return v;
   }
 
-  manejador(operacion: string): ManejadorPuente | undefined {
-    return this.manejadores.get(operacion);
-  }
-
-  navegadorCdp(): CDPSession | null {
-    return this.sesionNavegador;
-  }
-
   private revisarCerradas(): void {
-    if (this.ventanasAbiertas().length || this.cajasAbiertas.size) return;
-    if (!this.ventanas.size && !this.saliendo) return;
+    if (this.ventanasAbiertas().length || this.cajasAbiertas().length) return;
+    if (!this.ventanas.size && !this.conexion?.cerrada) return;
     const fns = this.alCerradas;
     this.alCerradas = [];
     for (const f of fns) f();
@@ -201,37 +353,35 @@ export class HostCdp implements Host {
 
   /** One interception for the whole browser (pages and their workers): navigations and the header rules. */
   private async activarFetch(): Promise<void> {
-    const s = this.sesionNavegador;
-    if (!s) return;
+    const c = this.conexion;
+    if (!c) return;
     const patrones: Array<{ urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' }> = [
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
     ];
     for (const p of this.reglas?.patrones ?? []) {
       patrones.push({ urlPattern: p, requestStage: 'Request' }, { urlPattern: p, requestStage: 'Response' });
     }
-    await s.send('Fetch.enable', { patterns: patrones });
-    this.fetchActivo = true;
+    await c.enviar('Fetch.enable', { patterns: patrones });
   }
 
   private async pausa(e: EventoPausa): Promise<void> {
-    const s = this.sesionNavegador;
-    if (!s) return;
-    const seguir = () => s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    const c = this.conexion;
+    if (!c) return;
+    const seguir = () => c.enviar('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
     try {
       const url = e.request.url;
       const reglas = this.reglas && this.reglas.coincide(url) ? this.reglas : null;
       if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
         if (reglas && e.responseStatusCode !== undefined && e.responseHeaders) {
-          await s.send('Fetch.continueResponse', {
+          await c.enviar('Fetch.continueResponse', {
             requestId: e.requestId, responseCode: e.responseStatusCode, responseHeaders: aCdp(reglas.alRecibir(deCdp(e.responseHeaders))),
           });
-        } else await s.send('Fetch.continueResponse', { requestId: e.requestId });
+        } else await c.enviar('Fetch.continueResponse', { requestId: e.requestId });
         return;
       }
       if (e.resourceType === 'Document' && e.frameId) {
-        const decision = await this.decidirDocumento(e.frameId, url);
-        if (decision === 'cancelar') {
-          await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+        if ((await this.decidirDocumento(e.frameId, url)) === 'cancelar') {
+          await c.enviar('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
           return;
         }
       }
@@ -239,14 +389,19 @@ export class HostCdp implements Host {
         const pedidas = Object.entries(e.request.headers);
         const valor = (n: string) => pedidas.find(([k]) => k.toLowerCase() === n)?.[1];
         if (e.request.method === 'OPTIONS' && valor('access-control-request-method') !== undefined) {
-          // A preflight is answered here: the backend never sees the loopback origin.
-          const base = reglas.alRecibir([]);
+          // Preflights are answered here. `*` does not cover Authorization, so the asked
+          // headers are listed too: the page may send any header, as the rule intends.
           const pedidasCab = valor('access-control-request-headers');
-          const cab = base.map((h) => (h.nombre.toLowerCase() === 'access-control-allow-headers' && pedidasCab ? { nombre: h.nombre, valor: `${h.valor}, ${pedidasCab}` } : h));
-          await s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: aCdp([...cab, { nombre: 'Access-Control-Max-Age', valor: '600' }]) });
+          const cab = reglas.alRecibir([]).map((h) =>
+            h.nombre.toLowerCase() === 'access-control-allow-headers' && pedidasCab ? { nombre: h.nombre, valor: `${h.valor}, ${pedidasCab}` } : h);
+          await c.enviar('Fetch.fulfillRequest', {
+            requestId: e.requestId, responseCode: 204, responseHeaders: aCdp([...cab, { nombre: 'Access-Control-Max-Age', valor: '600' }]),
+          });
           return;
         }
-        await s.send('Fetch.continueRequest', { requestId: e.requestId, headers: aCdp(reglas.antesDeEnviar(deCdp(pedidas.map(([name, value]) => ({ name, value }))))) });
+        await c.enviar('Fetch.continueRequest', {
+          requestId: e.requestId, headers: aCdp(reglas.antesDeEnviar(deCdp(pedidas.map(([name, value]) => ({ name, value }))))),
+        });
         return;
       }
       await seguir();
@@ -260,82 +415,75 @@ export class HostCdp implements Host {
     for (const v of this.ventanas) {
       if (!v.destruida() && v.idObjetivo === frameId) return v.permitirNavegacion(url) ? 'seguir' : 'cancelar';
     }
-    if (this.propios.has(frameId)) return 'seguir';
-    const s = this.sesionNavegador;
-    if (!s) return 'seguir';
-    let tipo = '';
-    let abridor: string | undefined;
+    if (this.propios.has(frameId) || this.inicialLibre === frameId) return 'seguir';
+    const c = this.conexion;
+    if (!c) return 'seguir';
+    let info: InfoObjetivo;
     try {
-      const info = (await s.send('Target.getTargetInfo', { targetId: frameId })) as { targetInfo: { type: string; openerId?: string } };
-      tipo = info.targetInfo.type;
-      abridor = info.targetInfo.openerId;
+      info = (await c.enviar<{ targetInfo: InfoObjetivo }>('Target.getTargetInfo', { targetId: frameId })).targetInfo;
     } catch {
       return 'seguir'; // a frame inside a page, not a window
     }
-    if (tipo !== 'page') return 'seguir';
+    if (info.type !== 'page') return 'seguir';
     // Any other window is one the page tried to open: never shown, its address goes to the policy.
-    const madre = [...this.ventanas].find((v) => v.idObjetivo === abridor) ?? [...this.ventanas][0];
+    const madre = [...this.ventanas].find((v) => v.idObjetivo === info.openerId) ?? [...this.ventanas][0];
     madre?.avisarNuevaVentana(url);
-    void s.send('Target.closeTarget', { targetId: frameId }).catch(() => {});
+    void c.enviar('Target.closeTarget', { targetId: frameId }).catch(() => {});
     return 'cancelar';
   }
 
-  private async paginaNueva(p: Page): Promise<void> {
-    // Popups that load no network document (about:blank, a scheme the bridge missed) close too.
-    const abridor = await p.opener().catch(() => null);
-    if (!abridor) return;
-    setTimeout(() => void p.close().catch(() => {}), 300);
+  /** Popups that load no network document (about:blank, a scheme the bridge missed) close too. */
+  private objetivoNuevo(t: InfoObjetivo): void {
+    if (t.type !== 'page' || !t.openerId || this.propios.has(t.targetId)) return;
+    setTimeout(() => void this.conexion?.enviar('Target.closeTarget', { targetId: t.targetId }).catch(() => {}), 300);
   }
 
-  async crearVentanaOculta(): Promise<VentanaOculta> {
+  /** The print browser: headless, its own throw-away profile, started on the first print. */
+  private navegadorImpresion(): Promise<ConexionCdp> {
     if (!this.impresora) {
-      this.impresora = chromium.launch({
-        executablePath: this.ejecutable(),
-        headless: true,
-        chromiumSandbox: !esRoot(),
-        args: COMUNES,
-      });
+      this.impresora = (async () => {
+        this.perfilImpresora = mkdtempSync(join(tmpdir(), 'tenzora-impresion-'));
+        const c = await ConexionCdp.lanzar(this.ejecutable(), [
+          `--user-data-dir=${this.perfilImpresora}`, '--headless', '--no-startup-window', '--hide-scrollbars', '--mute-audio',
+          ...COMUNES, ...sinSandbox(),
+        ]);
+        c.alTerminar(() => {
+          if (this.impresora && this.conexionImpresora === c) this.impresora = null;
+        });
+        this.conexionImpresora = c;
+        await c.enviar('Target.setDiscoverTargets', { discover: true });
+        // Documents never open windows.
+        c.on('Target.targetCreated', (e: { targetInfo: InfoObjetivo }) => {
+          if (e.targetInfo.type === 'page' && e.targetInfo.openerId) void c.enviar('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(() => {});
+        });
+        return c;
+      })();
       this.impresora.catch(() => {
         this.impresora = null;
       });
     }
-    const b = await this.impresora;
-    const ctx = await b.newContext({ serviceWorkers: 'block', acceptDownloads: false, viewport: { width: 816, height: 1056 } });
-    return VentanaOcultaCdp.crear(ctx);
+    return this.impresora;
+  }
+
+  private conexionImpresora: ConexionCdp | null = null;
+
+  async crearVentanaOculta(): Promise<VentanaOculta> {
+    return VentanaOcultaCdp.crear(await this.navegadorImpresion());
   }
 
   async caja(opciones: OpcionesCaja, padre?: Ventana | null): Promise<number> {
+    void padre;
     const cancelar = opciones.cancelar ?? 0;
     const predeterminado = opciones.predeterminado ?? 0;
-    const inicial = !this.arranque;
-    const ctx = await this.navegador(this.paginaInicial({ titulo: opciones.titulo, fondo: '#ffffff' }), [480, 260]);
-    let p: Page;
-    const libre = inicial ? ctx.pages().find((x) => x.url().startsWith('data:')) : undefined;
-    if (libre) p = libre;
-    else p = await ctx.newPage();
-    const id = ((await (await ctx.newCDPSession(p)).send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
-    this.propios.add(id);
-    this.cajasAbiertas.add(p);
+    const inicial = this.paginaInicial({ titulo: opciones.titulo, fondo: '#ffffff' });
+    const c = await this.navegador(inicial, [480, 260]);
+    const id = await this.objetivoPara(c, inicial, true);
+    const k = await CajaCdp.adjuntar(c, id);
+    this.cajas.add(k);
     try {
-      return await new Promise<number>((resolver) => {
-        let hecho = false;
-        const fin = (i: number) => {
-          if (hecho) return;
-          hecho = true;
-          resolver(i);
-        };
-        p.once('close', () => fin(cancelar));
-        void (async () => {
-          await p.exposeFunction('responderCaja', (i: unknown) => fin(typeof i === 'number' && i >= 0 && i < opciones.botones.length ? i : cancelar));
-          await p.setContent(htmlCaja(opciones, predeterminado, cancelar));
-          await this.ajustarVentana(id, 480, 200 + (opciones.detalle ? 80 : 0));
-          await p.bringToFront().catch(() => {});
-          void padre;
-        })().catch(() => fin(cancelar));
-      });
+      return await k.mostrar(this, opciones, predeterminado, cancelar);
     } finally {
-      this.cajasAbiertas.delete(p);
-      await p.close().catch(() => {});
+      await k.cerrar();
       this.propios.delete(id);
       setTimeout(() => this.revisarCerradas(), 0);
     }
@@ -345,15 +493,17 @@ export class HostCdp implements Host {
     await this.caja({ tipo: 'error', titulo, mensaje: texto, botones: ['Aceptar'], predeterminado: 0, cancelar: 0 });
   }
 
-  async ajustarVentana(idObjetivo: string, ancho: number, alto: number): Promise<void> {
-    const s = this.sesionNavegador;
-    if (!s) return;
-    try {
-      const { windowId } = (await s.send('Browser.getWindowForTarget', { targetId: idObjetivo })) as { windowId: number };
-      await s.send('Browser.setWindowBounds', { windowId, bounds: { width: ancho, height: alto } });
-    } catch {
-      // a window manager may refuse; the box still works
-    }
+  async limitesVentana(idObjetivo: string): Promise<{ windowId: number; bounds: { width?: number; height?: number; windowState?: string } }> {
+    const c = this.conexion;
+    if (!c) throw new Error('Sin navegador');
+    return c.enviar('Browser.getWindowForTarget', { targetId: idObjetivo });
+  }
+
+  async fijarLimites(idObjetivo: string, bounds: Record<string, unknown>): Promise<void> {
+    const c = this.conexion;
+    if (!c) return;
+    const { windowId } = await this.limitesVentana(idObjetivo);
+    await c.enviar('Browser.setWindowBounds', { windowId, bounds });
   }
 
   salir(): Promise<void> {
@@ -362,18 +512,278 @@ export class HostCdp implements Host {
         const imp = this.impresora;
         this.impresora = null;
         await Promise.allSettled([
-          this.contexto?.close(),
-          imp?.then((b) => b.close()),
+          this.conexion?.cerrar(),
+          imp?.then((c) => c.cerrar()),
           this.instancia?.liberar(),
         ]);
         this.instancia = null;
+        if (this.perfilImpresora) rmSync(this.perfilImpresora, { recursive: true, force: true });
       })();
     }
     return this.saliendo;
   }
+}
 
-  get interceptando(): boolean {
-    return this.fetchActivo;
+interface Mensaje {
+  tipo?: unknown;
+  id?: unknown;
+  operacion?: unknown;
+  args?: unknown;
+  url?: unknown;
+  tecla?: unknown;
+  control?: unknown;
+  shift?: unknown;
+  alt?: unknown;
+  meta?: unknown;
+}
+
+export class VentanaCdp extends PaginaCdp implements Ventana {
+  private host!: HostCdp;
+  private opciones!: OpcionesVentana;
+  private readonly enNueva: Array<(url: string) => void> = [];
+  private enNavegar: ((url: string) => boolean) | null = null;
+  private readonly enTecla: Array<(t: Tecla) => void> = [];
+  private tituloBase: string | null = null;
+  private readonly evento = `tz-${randomBytes(8).toString('hex')}`;
+
+  async preparar(host: HostCdp, opciones: OpcionesVentana): Promise<void> {
+    this.host = host;
+    this.opciones = opciones;
+    const enlace = `tz${randomBytes(8).toString('hex')}`;
+    this.c.enSesion(this.sesion, 'Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === enlace) void this.recibir(e.payload, e.executionContextId);
+    });
+    const puente = readFileSync(join(host.carpetaPrograma, 'puente.js'), 'utf8');
+    const fuente = `{const __TZ_PUENTE__=${JSON.stringify({ enlace, evento: this.evento })};\n${puente}\n}`;
+    const [r, g, b] = colorRgb(opciones.fondo);
+    await Promise.all([
+      this.enviar('Page.enable'),
+      this.enviar('Runtime.enable'),
+      this.enviar('Runtime.addBinding', { name: enlace }),
+      this.enviar('Page.addScriptToEvaluateOnNewDocument', { source: fuente }),
+      this.enviar('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => {}),
+    ]);
+  }
+
+  private async recibir(carga: string, contextId: number): Promise<void> {
+    let m: Mensaje;
+    try {
+      m = JSON.parse(carga) as Mensaje;
+    } catch {
+      return;
+    }
+    if (m.tipo === 'llamar' && typeof m.id === 'number' && typeof m.operacion === 'string') {
+      const id = m.id;
+      let respuesta: { id: number; ok: boolean; valor?: unknown; error?: string };
+      try {
+        const fn = this.host.manejador(m.operacion);
+        if (!fn) throw new Error('operación desconocida');
+        const marco = await this.marcoDe(contextId);
+        const valor = await fn({ marco }, ...(Array.isArray(m.args) ? m.args : []));
+        respuesta = { id, ok: true, valor };
+      } catch (e) {
+        respuesta = { id, ok: false, error: (e as Error)?.message ?? String(e) };
+      }
+      const expr = `window.dispatchEvent(new CustomEvent(${JSON.stringify(this.evento)},{detail:${JSON.stringify(JSON.stringify(respuesta))}}))`;
+      await this.enviar('Runtime.evaluate', { expression: expr, contextId }).catch(() => {});
+      return;
+    }
+    if (m.tipo === 'ventana' && typeof m.url === 'string') this.avisarNuevaVentana(m.url);
+    else if (m.tipo === 'navegar' && typeof m.url === 'string') this.permitirNavegacion(m.url);
+    else if (m.tipo === 'tecla' && typeof m.tecla === 'string') {
+      const t: Tecla = { tipo: 'keyDown', tecla: m.tecla, control: m.control === true, shift: m.shift === true, alt: m.alt === true, meta: m.meta === true };
+      for (const f of this.enTecla) f(t);
+    } else if (m.tipo === 'tamano') void this.vigilarMinimo();
+  }
+
+  avisarNuevaVentana(url: string): void {
+    for (const f of this.enNueva) f(url);
+  }
+
+  permitirNavegacion(url: string): boolean {
+    return this.enNavegar ? this.enNavegar(url) : true;
+  }
+
+  private async limites(): Promise<{ width?: number; height?: number; windowState?: string }> {
+    return (await this.host.limitesVentana(this.idObjetivo)).bounds;
+  }
+
+  /** Grows the window back to the minimum size when made smaller. */
+  private async vigilarMinimo(): Promise<void> {
+    try {
+      const b = await this.limites();
+      if (b.windowState && b.windowState !== 'normal') return;
+      const ancho = Math.max(b.width ?? 0, this.opciones.anchoMinimo);
+      const alto = Math.max(b.height ?? 0, this.opciones.altoMinimo);
+      if (ancho !== b.width || alto !== b.height) await this.host.fijarLimites(this.idObjetivo, { width: ancho, height: alto });
+    } catch {
+      // nothing to enforce
+    }
+  }
+
+  async cargar(url: string): Promise<void> {
+    await this.navegar(url);
+    const titulo = await this.titulo().catch(() => '');
+    if (!titulo) await this.evaluar((t: string) => { document.title = t; }, this.opciones.titulo).catch(() => {});
+  }
+
+  async estaMinimizada(): Promise<boolean> {
+    return (await this.limites()).windowState === 'minimized';
+  }
+
+  async minimizar(): Promise<void> {
+    await this.host.fijarLimites(this.idObjetivo, { windowState: 'minimized' });
+  }
+
+  async restaurar(): Promise<void> {
+    if (await this.estaMinimizada()) await this.host.fijarLimites(this.idObjetivo, { windowState: 'normal' });
+  }
+
+  async alFrente(): Promise<void> {
+    await this.enviar('Page.bringToFront');
+  }
+
+  // Chromium's own F12 and Ctrl+Shift+I toggle the tools of an app window; the
+  // protocol has no command for it, so there is nothing left to do here.
+  alternarHerramientas(): void {}
+
+  progreso(fraccion: number): void {
+    // App-mode windows have no task-bar progress on every system: the title carries it.
+    void (async () => {
+      const poner = (t: string) => this.evaluar((x: string) => { document.title = x; }, t);
+      if (fraccion < 0) {
+        if (this.tituloBase === null) return;
+        const base = this.tituloBase;
+        this.tituloBase = null;
+        await poner(base);
+        return;
+      }
+      if (this.tituloBase === null) this.tituloBase = await this.titulo();
+      const pct = Math.max(0, Math.min(100, Math.round(fraccion * 100)));
+      await poner(`${this.tituloBase} — ${pct} %`);
+    })().catch(() => {});
+  }
+
+  instalarReglasCabeceras(reglas: ReglasCabeceras): Promise<void> {
+    return this.host.fijarReglas(reglas);
+  }
+
+  alNuevaVentana(fn: (url: string) => void): void {
+    this.enNueva.push(fn);
+  }
+
+  alNavegar(fn: (url: string) => boolean): void {
+    this.enNavegar = fn;
+  }
+
+  alTecla(fn: (t: Tecla) => void): void {
+    this.enTecla.push(fn);
+  }
+}
+
+/** A message box: a small page with the buttons, answered by the chosen one. */
+export class CajaCdp extends PaginaCdp {
+  mostrar(host: HostCdp, o: OpcionesCaja, predeterminado: number, cancelar: number): Promise<number> {
+    return new Promise<number>((resolver) => {
+      let hecho = false;
+      const fin = (i: number) => {
+        if (hecho) return;
+        hecho = true;
+        resolver(i);
+      };
+      this.alCerrar(() => fin(cancelar));
+      this.c.enSesion(this.sesion, 'Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+        if (e.name !== 'responderCaja') return;
+        const i = Number(e.payload);
+        fin(Number.isInteger(i) && i >= 0 && i < o.botones.length ? i : cancelar);
+      });
+      void (async () => {
+        await Promise.all([this.enviar('Page.enable'), this.enviar('Runtime.enable'), this.enviar('Runtime.addBinding', { name: 'responderCaja' })]);
+        await this.navegar('data:text/html;charset=utf-8,' + encodeURIComponent(htmlCaja(o, predeterminado, cancelar)));
+        await host.fijarLimites(this.idObjetivo, { width: 480, height: 200 + (o.detalle ? 80 : 0) }).catch(() => {});
+        await this.enviar('Page.bringToFront').catch(() => {});
+      })().catch(() => fin(cancelar));
+    });
+  }
+
+  /** Presses a button as the user would. */
+  async pulsar(texto: string): Promise<void> {
+    const i = await this.evaluar<number>((t: string) => [...document.querySelectorAll('button')].findIndex((b) => b.textContent === t), texto);
+    if (i < 0) throw new Error(`La caja no tiene el botón ${texto}`);
+    await this.clic(`button[data-i="${i}"]`);
+  }
+}
+
+function colorRgb(css: string): [number, number, number] {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(css.trim());
+  if (!m) return [255, 255, 255];
+  return [parseInt(m[1] as string, 16), parseInt(m[2] as string, 16), parseInt(m[3] as string, 16)];
+}
+
+/** A page of its own browser context in the print browser; never shown. */
+class VentanaOcultaCdp extends PaginaCdp implements VentanaOculta {
+  private contexto = '';
+  /** The one document this window may show. */
+  private permitida = '';
+
+  static async crear(c: ConexionCdp): Promise<VentanaOcultaCdp> {
+    const { browserContextId } = await c.enviar<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+    try {
+      const { targetId } = await c.enviar<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
+      const v = await VentanaOcultaCdp.adjuntar(c, targetId);
+      v.contexto = browserContextId;
+      // Only the given document, in the window itself; frames inside it may load.
+      c.enSesion(v.sesion, 'Fetch.requestPaused', (e: EventoPausa) => {
+        const propia = e.frameId !== v.idObjetivo || e.request.url === v.permitida;
+        void c.enviar(propia ? 'Fetch.continueRequest' : 'Fetch.failRequest', propia ? { requestId: e.requestId } : { requestId: e.requestId, errorReason: 'Aborted' }, v.sesion).catch(() => {});
+      });
+      await Promise.all([
+        v.enviar('Page.enable'),
+        v.enviar('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        v.enviar('Page.addScriptToEvaluateOnNewDocument', { source: "Object.defineProperty(window,'open',{value:function(){return null},configurable:true,writable:true});" }),
+      ]);
+      return v;
+    } catch (e) {
+      await c.enviar('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+      throw e;
+    }
+  }
+
+  async cargarArchivo(ruta: string): Promise<void> {
+    this.permitida = pathToFileURL(ruta).href;
+    await this.navegar(this.permitida);
+  }
+
+  async esperarImagenes(): Promise<void> {
+    await this.evaluar(() =>
+      Promise.all(
+        Array.from(document.images)
+          .filter((i) => !i.complete)
+          .map((i) => new Promise<void>((r) => {
+            i.addEventListener('load', () => r(), { once: true });
+            i.addEventListener('error', () => r(), { once: true });
+          })),
+      ).then(() => true),
+    );
+  }
+
+  async pdf(o: OpcionesPdf): Promise<Uint8Array> {
+    if (this.destruida()) throw new Error('La ventana de impresión se cerró antes de terminar.');
+    const { data } = await this.enviar<{ data: string }>('Page.printToPDF', {
+      paperWidth: o.anchoPulgadas,
+      paperHeight: o.altoPulgadas,
+      preferCSSPageSize: o.preferirTamanoCss,
+      printBackground: o.fondos,
+      landscape: o.horizontal,
+      marginTop: o.margen, marginBottom: o.margen, marginLeft: o.margen, marginRight: o.margen,
+    });
+    return Buffer.from(data, 'base64');
+  }
+
+  override async cerrar(): Promise<void> {
+    if (this.destruida()) return;
+    this.marcarCerrada();
+    await this.c.enviar('Target.disposeBrowserContext', { browserContextId: this.contexto }).catch(() => {});
   }
 }
 
@@ -396,329 +806,7 @@ button.pred{background:#0f8f84;border-color:#0f8f84;color:#fff}
 <body role="alertdialog" aria-labelledby="t" aria-describedby="m">${simbolo ? `<div class="s" aria-hidden="true">${simbolo}</div>` : ''}
 <div class="c"><h1 id="t">${escaparHtml(o.titulo)}</h1><p class="mensaje" id="m">${escaparHtml(o.mensaje)}</p>${detalle}<div class="b">${botones}</div></div>
 <script>
-document.addEventListener('click',function(e){var b=e.target.closest('button[data-i]');if(b)window.responderCaja(Number(b.dataset.i));});
-document.addEventListener('keydown',function(e){if(e.key==='Escape')window.responderCaja(${cancelar});});
+document.addEventListener('click',function(e){var b=e.target.closest('button[data-i]');if(b)window.responderCaja(String(b.dataset.i));});
+document.addEventListener('keydown',function(e){if(e.key==='Escape')window.responderCaja('${cancelar}');});
 </script></body></html>`;
-}
-
-interface Mensaje {
-  tipo?: unknown;
-  id?: unknown;
-  operacion?: unknown;
-  args?: unknown;
-  url?: unknown;
-  evento?: unknown;
-  tecla?: unknown;
-  control?: unknown;
-  shift?: unknown;
-  alt?: unknown;
-  meta?: unknown;
-}
-
-export class VentanaCdp implements Ventana {
-  idObjetivo = '';
-  private idVentana = 0;
-  private cerrada = false;
-  private readonly enCerrar: Array<() => void> = [];
-  private readonly enNueva: Array<(url: string) => void> = [];
-  private enNavegar: ((url: string) => boolean) | null = null;
-  private readonly enTecla: Array<(t: Tecla) => void> = [];
-  private readonly contextos = new Map<number, string>();
-  private tituloBase: string | null = null;
-  private readonly evento = `tz-${randomBytes(8).toString('hex')}`;
-
-  private constructor(
-    private readonly host: HostCdp,
-    readonly pagina: Page,
-    private readonly sesion: CDPSession,
-    private readonly opciones: OpcionesVentana,
-  ) {}
-
-  static async preparar(host: HostCdp, pagina: Page, opciones: OpcionesVentana): Promise<VentanaCdp> {
-    const sesion = await pagina.context().newCDPSession(pagina);
-    const v = new VentanaCdp(host, pagina, sesion, opciones);
-    await v.instalar();
-    return v;
-  }
-
-  private async instalar(): Promise<void> {
-    const s = this.sesion;
-    const enlace = `tz${randomBytes(8).toString('hex')}`;
-    s.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      if (e.context.auxData?.frameId && e.context.auxData.isDefault) this.contextos.set(e.context.id, e.context.auxData.frameId);
-    });
-    s.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.contextos.delete(e.executionContextId));
-    s.on('Runtime.executionContextsCleared', () => this.contextos.clear());
-    s.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-      if (e.name === enlace) void this.recibir(e.payload, e.executionContextId);
-    });
-    const info = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.idObjetivo = info.targetInfo.targetId;
-    await s.send('Page.enable');
-    await s.send('Runtime.enable');
-    await s.send('Runtime.addBinding', { name: enlace });
-    const puente = readFileSync(join(this.host.carpetaPrograma, 'puente.js'), 'utf8');
-    const fuente = `{const __TZ_PUENTE__=${JSON.stringify({ enlace, evento: this.evento })};\n${puente}\n}`;
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: fuente });
-    const [r, g, b] = colorRgb(this.opciones.fondo);
-    await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }).catch(() => {});
-    this.pagina.on('close', () => this.marcarCerrada());
-    await this.ajustarTamano(this.opciones.ancho, this.opciones.alto);
-  }
-
-  private async ventanaId(): Promise<number> {
-    if (!this.idVentana) {
-      const s = this.host.navegadorCdp();
-      if (!s) throw new Error('Sin navegador');
-      const r = (await s.send('Browser.getWindowForTarget', { targetId: this.idObjetivo })) as { windowId: number };
-      this.idVentana = r.windowId;
-    }
-    return this.idVentana;
-  }
-
-  private async limites(): Promise<{ width?: number; height?: number; windowState?: string }> {
-    const s = this.host.navegadorCdp();
-    if (!s) return {};
-    const r = (await s.send('Browser.getWindowBounds', { windowId: await this.ventanaId() })) as { bounds: { width?: number; height?: number; windowState?: string } };
-    return r.bounds;
-  }
-
-  private async fijarLimites(bounds: Record<string, unknown>): Promise<void> {
-    const s = this.host.navegadorCdp();
-    if (!s) return;
-    await s.send('Browser.setWindowBounds', { windowId: await this.ventanaId(), bounds });
-  }
-
-  private async ajustarTamano(ancho: number, alto: number): Promise<void> {
-    try {
-      await this.fijarLimites({ width: ancho, height: alto });
-    } catch {
-      // maximised or tiled by the window manager
-    }
-  }
-
-  /** Grows the window back to the minimum size when made smaller. */
-  private async vigilarMinimo(): Promise<void> {
-    try {
-      const b = await this.limites();
-      if (b.windowState && b.windowState !== 'normal') return;
-      const ancho = Math.max(b.width ?? 0, this.opciones.anchoMinimo);
-      const alto = Math.max(b.height ?? 0, this.opciones.altoMinimo);
-      if (ancho !== b.width || alto !== b.height) await this.fijarLimites({ width: ancho, height: alto });
-    } catch {
-      // nothing to enforce
-    }
-  }
-
-  private async marco(contextId: number): Promise<string> {
-    const frameId = this.contextos.get(contextId);
-    if (!frameId) return '';
-    type Arbol = { frame: { id: string; url: string }; childFrames?: Arbol[] };
-    const { frameTree } = (await this.sesion.send('Page.getFrameTree')) as { frameTree: Arbol };
-    const buscar = (a: Arbol): string | null => {
-      if (a.frame.id === frameId) return a.frame.url;
-      for (const h of a.childFrames ?? []) {
-        const r = buscar(h);
-        if (r !== null) return r;
-      }
-      return null;
-    };
-    return buscar(frameTree) ?? '';
-  }
-
-  private async recibir(carga: string, contextId: number): Promise<void> {
-    let m: Mensaje;
-    try {
-      m = JSON.parse(carga) as Mensaje;
-    } catch {
-      return;
-    }
-    if (m.tipo === 'llamar' && typeof m.id === 'number' && typeof m.operacion === 'string') {
-      const id = m.id;
-      let respuesta: { id: number; ok: boolean; valor?: unknown; error?: string };
-      try {
-        const fn = this.host.manejador(m.operacion);
-        if (!fn) throw new Error('operación desconocida');
-        const marco = await this.marco(contextId);
-        const valor = await fn({ marco }, ...(Array.isArray(m.args) ? m.args : []));
-        respuesta = { id, ok: true, valor };
-      } catch (e) {
-        respuesta = { id, ok: false, error: (e as Error)?.message ?? String(e) };
-      }
-      const expr = `window.dispatchEvent(new CustomEvent(${JSON.stringify(this.evento)},{detail:${JSON.stringify(JSON.stringify(respuesta))}}))`;
-      await this.sesion.send('Runtime.evaluate', { expression: expr, contextId }).catch(() => {});
-      return;
-    }
-    if (m.tipo === 'ventana' && typeof m.url === 'string') this.avisarNuevaVentana(m.url);
-    else if (m.tipo === 'navegar' && typeof m.url === 'string') this.permitirNavegacion(m.url);
-    else if (m.tipo === 'tecla' && typeof m.tecla === 'string') {
-      const t: Tecla = { tipo: 'keyDown', tecla: m.tecla, control: m.control === true, shift: m.shift === true, alt: m.alt === true, meta: m.meta === true };
-      for (const f of this.enTecla) f(t);
-    } else if (m.tipo === 'tamano') void this.vigilarMinimo();
-  }
-
-  avisarNuevaVentana(url: string): void {
-    for (const f of this.enNueva) f(url);
-  }
-
-  permitirNavegacion(url: string): boolean {
-    return this.enNavegar ? this.enNavegar(url) : true;
-  }
-
-  marcarCerrada(): void {
-    if (this.cerrada) return;
-    this.cerrada = true;
-    for (const f of this.enCerrar.splice(0)) f();
-  }
-
-  async cargar(url: string): Promise<void> {
-    await this.pagina.goto(url, { waitUntil: 'load', timeout: 0 });
-    const titulo = await this.pagina.title().catch(() => '');
-    if (!titulo) await this.pagina.evaluate((t) => { document.title = t; }, this.opciones.titulo).catch(() => {});
-  }
-
-  direccion(): string {
-    return this.pagina.url();
-  }
-
-  async estaMinimizada(): Promise<boolean> {
-    return (await this.limites()).windowState === 'minimized';
-  }
-
-  async minimizar(): Promise<void> {
-    await this.fijarLimites({ windowState: 'minimized' });
-  }
-
-  async restaurar(): Promise<void> {
-    if (await this.estaMinimizada()) await this.fijarLimites({ windowState: 'normal' });
-  }
-
-  async alFrente(): Promise<void> {
-    await this.pagina.bringToFront();
-  }
-
-  // Chromium's own F12 and Ctrl+Shift+I toggle the tools of an app window; the
-  // protocol has no command for it, so there is nothing left to do here.
-  alternarHerramientas(): void {}
-
-  progreso(fraccion: number): void {
-    // App-mode windows have no task-bar progress on every system: the title carries it.
-    void (async () => {
-      if (fraccion < 0) {
-        if (this.tituloBase === null) return;
-        const base = this.tituloBase;
-        this.tituloBase = null;
-        await this.pagina.evaluate((t) => { document.title = t; }, base);
-        return;
-      }
-      if (this.tituloBase === null) this.tituloBase = await this.pagina.title();
-      const pct = Math.max(0, Math.min(100, Math.round(fraccion * 100)));
-      await this.pagina.evaluate((t) => { document.title = t; }, `${this.tituloBase} — ${pct} %`);
-    })().catch(() => {});
-  }
-
-  instalarReglasCabeceras(reglas: ReglasCabeceras): Promise<void> {
-    return this.host.fijarReglas(reglas);
-  }
-
-  alNuevaVentana(fn: (url: string) => void): void {
-    this.enNueva.push(fn);
-  }
-
-  alNavegar(fn: (url: string) => boolean): void {
-    this.enNavegar = fn;
-  }
-
-  alTecla(fn: (t: Tecla) => void): void {
-    this.enTecla.push(fn);
-  }
-
-  alCerrar(fn: () => void): void {
-    if (this.cerrada) fn();
-    else this.enCerrar.push(fn);
-  }
-
-  async cerrar(): Promise<void> {
-    await this.pagina.close().catch(() => {});
-    this.marcarCerrada();
-  }
-
-  destruida(): boolean {
-    return this.cerrada;
-  }
-}
-
-function colorRgb(css: string): [number, number, number] {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(css.trim());
-  if (!m) return [255, 255, 255];
-  return [parseInt(m[1] as string, 16), parseInt(m[2] as string, 16), parseInt(m[3] as string, 16)];
-}
-
-class VentanaOcultaCdp implements VentanaOculta {
-  private cerrada = false;
-  /** The one document this window may show. */
-  private permitida = '';
-  private constructor(private readonly ctx: BrowserContext, private readonly pagina: Page) {}
-
-  static async crear(ctx: BrowserContext): Promise<VentanaOcultaCdp> {
-    const pagina = await ctx.newPage();
-    const v = new VentanaOcultaCdp(ctx, pagina);
-    // Never opens windows and never leaves the document it was given.
-    ctx.on('page', (p) => void p.close().catch(() => {}));
-    await ctx.addInitScript(() => {
-      Object.defineProperty(window, 'open', { value: () => null, configurable: true, writable: true });
-    });
-    await ctx.route('**/*', (ruta) => {
-      const r = ruta.request();
-      if (r.isNavigationRequest() && !(r.frame() === pagina.mainFrame() && r.url() === v.permitida)) return ruta.abort('aborted');
-      return ruta.continue();
-    });
-    return v;
-  }
-
-  async cargarArchivo(ruta: string): Promise<void> {
-    const url = pathToFileURL(ruta).href;
-    this.permitida = url;
-    await this.pagina.goto(url, { waitUntil: 'load', timeout: 120_000 });
-    // Later navigations of any kind are cancelled: only the given file may be shown.
-    this.pagina.on('framenavigated', (f) => {
-      if (f === this.pagina.mainFrame() && f.url() !== url) void this.cerrar();
-    });
-  }
-
-  async esperarImagenes(): Promise<void> {
-    await this.pagina.evaluate(() =>
-      Promise.all(
-        Array.from(document.images)
-          .filter((i) => !i.complete)
-          .map((i) => new Promise<void>((r) => {
-            i.addEventListener('load', () => r(), { once: true });
-            i.addEventListener('error', () => r(), { once: true });
-          })),
-      ).then(() => undefined),
-    );
-  }
-
-  async pdf(o: OpcionesPdf): Promise<Uint8Array> {
-    if (this.cerrada) throw new Error('La ventana de impresión se cerró antes de terminar.');
-    const m = `${o.margen}in`;
-    return await this.pagina.pdf({
-      width: `${o.anchoPulgadas}in`,
-      height: `${o.altoPulgadas}in`,
-      preferCSSPageSize: o.preferirTamanoCss,
-      printBackground: o.fondos,
-      landscape: o.horizontal,
-      margin: { top: m, right: m, bottom: m, left: m },
-    });
-  }
-
-  async cerrar(): Promise<void> {
-    if (this.cerrada) return;
-    this.cerrada = true;
-    await this.ctx.close().catch(() => {});
-  }
-
-  destruida(): boolean {
-    return this.cerrada;
-  }
 }

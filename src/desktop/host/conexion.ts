@@ -1,0 +1,134 @@
+// A browser started with --remote-debugging-pipe: the DevTools protocol travels over
+// two private file descriptors (3 in, 4 out) as NUL-separated JSON messages, so no
+// port is opened that another local program could connect to.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+type Oyente = (params: any, sesion: string | undefined) => void;
+
+export class ConexionCdp {
+  private siguiente = 1;
+  private readonly pendientes = new Map<number, { resolver: (v: any) => void; rechazar: (e: Error) => void; metodo: string }>();
+  private readonly oyentes = new Map<string, Set<Oyente>>();
+  private resto = '';
+  private cerradaYa = false;
+  private readonly alCerrar: Array<() => void> = [];
+  private errores = '';
+
+  private constructor(private readonly hijo: ChildProcess, private readonly entrada: Writable, salida: Readable) {
+    salida.setEncoding('utf8');
+    salida.on('data', (d: string) => this.leer(d));
+    salida.on('error', () => {});
+    entrada.on('error', () => {});
+    hijo.stderr?.setEncoding('utf8');
+    hijo.stderr?.on('data', (d: string) => {
+      this.errores = (this.errores + d).slice(-4000);
+    });
+    hijo.once('exit', () => this.terminar());
+  }
+
+  /** Starts the browser and waits until the protocol answers. */
+  static async lanzar(ejecutable: string, args: string[]): Promise<ConexionCdp> {
+    const hijo = spawn(ejecutable, [...args, '--remote-debugging-pipe'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      windowsHide: false,
+    });
+    const entrada = hijo.stdio[3] as Writable | null;
+    const salida = hijo.stdio[4] as Readable | null;
+    if (!entrada || !salida) {
+      hijo.kill();
+      throw new Error('No se pudo conectar con el navegador.');
+    }
+    const c = new ConexionCdp(hijo, entrada, salida);
+    await new Promise<void>((resolver, rechazar) => {
+      const fallo = (e: Error) => rechazar(new Error(`No se pudo iniciar el navegador (${ejecutable}): ${e.message}`));
+      hijo.once('error', fallo);
+      c.enviar('Browser.getVersion').then(() => {
+        hijo.off('error', fallo);
+        resolver();
+      }, (e: Error) => fallo(new Error(`${e.message}${c.errores ? `\n${c.errores.trim()}` : ''}`)));
+    });
+    return c;
+  }
+
+  private leer(d: string): void {
+    this.resto += d;
+    let i: number;
+    while ((i = this.resto.indexOf('\0')) >= 0) {
+      const texto = this.resto.slice(0, i);
+      this.resto = this.resto.slice(i + 1);
+      let m: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
+      try {
+        m = JSON.parse(texto) as typeof m;
+      } catch {
+        continue;
+      }
+      if (typeof m.id === 'number') {
+        const p = this.pendientes.get(m.id);
+        if (!p) continue;
+        this.pendientes.delete(m.id);
+        if (m.error) p.rechazar(new Error(`${p.metodo}: ${m.error.message}`));
+        else p.resolver(m.result ?? {});
+      } else if (m.method) {
+        for (const f of this.oyentes.get(m.method) ?? []) {
+          try {
+            f(m.params ?? {}, m.sessionId);
+          } catch {
+            // one listener's fault does not stop the others
+          }
+        }
+      }
+    }
+  }
+
+  enviar<T = any>(metodo: string, params: object = {}, sesion?: string): Promise<T> {
+    if (this.cerradaYa) return Promise.reject(new Error(`${metodo}: el navegador se cerró`));
+    const id = this.siguiente++;
+    const mensaje = JSON.stringify(sesion ? { id, method: metodo, params, sessionId: sesion } : { id, method: metodo, params });
+    return new Promise<T>((resolver, rechazar) => {
+      this.pendientes.set(id, { resolver, rechazar, metodo });
+      this.entrada.write(mensaje + '\0');
+    });
+  }
+
+  on(metodo: string, f: Oyente): () => void {
+    let s = this.oyentes.get(metodo);
+    if (!s) this.oyentes.set(metodo, (s = new Set()));
+    s.add(f);
+    return () => s.delete(f);
+  }
+
+  /** Events of one attached target only. */
+  enSesion(sesion: string, metodo: string, f: (params: any) => void): () => void {
+    return this.on(metodo, (p, s) => {
+      if (s === sesion) f(p);
+    });
+  }
+
+  alTerminar(f: () => void): void {
+    if (this.cerradaYa) f();
+    else this.alCerrar.push(f);
+  }
+
+  get cerrada(): boolean {
+    return this.cerradaYa;
+  }
+
+  private terminar(): void {
+    if (this.cerradaYa) return;
+    this.cerradaYa = true;
+    for (const p of this.pendientes.values()) p.rechazar(new Error(`${p.metodo}: el navegador se cerró`));
+    this.pendientes.clear();
+    for (const f of this.alCerrar.splice(0)) f();
+  }
+
+  /** Asks the browser to close, then makes sure it is gone. */
+  async cerrar(): Promise<void> {
+    if (this.cerradaYa) return;
+    const fin = new Promise<void>((r) => this.alTerminar(r));
+    this.enviar('Browser.close').catch(() => {});
+    const t = setTimeout(() => this.hijo.kill('SIGKILL'), 5000);
+    await fin;
+    clearTimeout(t);
+  }
+}
