@@ -191,6 +191,23 @@ describe('ventana principal con el navegador real', () => {
     }
   });
 
+  it('las teclas de atajo de la página llegan al proceso; el progreso se ve en el título', async () => {
+    const vistas: string[] = [];
+    pagina.alTecla((t) => vistas.push(`${t.control ? 'Ctrl+' : ''}${t.shift ? 'Shift+' : ''}${t.tecla}`));
+    const tecla = async (key: string, modifiers = 0) => {
+      for (const type of ['rawKeyDown', 'keyUp']) await pagina.enviar('Input.dispatchKeyEvent', { type, key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, modifiers });
+    };
+    await tecla('F12');
+    await tecla('I', 2 | 8);
+    await tecla('a');
+    await esperar(() => vistas.length >= 2);
+    expect(vistas).toEqual(['F12', 'Ctrl+Shift+I']);
+    pagina.progreso(0.456);
+    await esperar(async () => (await pagina.titulo()) === 'Tenzora — 46 %');
+    pagina.progreso(-1);
+    await esperar(async () => (await pagina.titulo()) === 'Tenzora');
+  });
+
   it('un segundo arranque termina solo y trae al frente la ventana minimizada, sin abrir otra', async () => {
     const v = host.ventanasAbiertas()[0]!;
     await v.minimizar();

@@ -700,10 +700,21 @@ export class CajaCdp extends PaginaCdp {
       void (async () => {
         await Promise.all([this.enviar('Page.enable'), this.enviar('Runtime.enable'), this.enviar('Runtime.addBinding', { name: 'responderCaja' })]);
         await this.navegar('data:text/html;charset=utf-8,' + encodeURIComponent(htmlCaja(o, predeterminado, cancelar)));
-        await host.fijarLimites(this.idObjetivo, { width: 480, height: 200 + (o.detalle ? 80 : 0) }).catch(() => {});
+        await this.ajustarAlContenido(host).catch(() => {});
         await this.enviar('Page.bringToFront').catch(() => {});
       })().catch(() => fin(cancelar));
     });
+  }
+
+  /** 480 px wide and as tall as the text needs, frame included. */
+  private async ajustarAlContenido(host: HostCdp): Promise<void> {
+    await host.fijarLimites(this.idObjetivo, { width: 480, height: 240 });
+    const { bounds } = await host.limitesVentana(this.idObjetivo);
+    const { interior, contenido } = await this.evaluar<{ interior: number; contenido: number }>(() => ({
+      interior: innerHeight, contenido: document.documentElement.scrollHeight,
+    }));
+    const marco = Math.max(0, (bounds.height ?? interior) - interior);
+    await host.fijarLimites(this.idObjetivo, { width: 480, height: Math.min(720, contenido + marco) });
   }
 
   /** Presses a button as the user would. */
