@@ -173,9 +173,16 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
   // Closing the last window quits.
   host.alTodasCerradas(() => void salir(0));
 
-  // 5. The window.
-  const despliegue = o.despliegue ?? leerDespliegue(o.carpetaPrograma);
-  ventana = await abrir(host, sistema, despliegue, origen, o.carpetaPrograma);
+  // 5. The window. Without a usable configuration or browser there is nothing to show:
+  // say why and quit rather than leave a server without a window.
+  try {
+    const despliegue = o.despliegue ?? leerDespliegue(o.carpetaPrograma);
+    ventana = await abrir(host, sistema, despliegue, origen, o.carpetaPrograma);
+  } catch (e) {
+    process.stderr.write(`No se pudo abrir la ventana de Tenzora: ${(e as Error)?.message ?? String(e)}\n`);
+    await salir(1);
+    return programa;
+  }
   const abierta = ventana;
   abierta.alCerrar(() => {
     if (ventana === abierta) ventana = null;
@@ -275,7 +282,7 @@ if (esPrograma()) {
   ejecutar().then(
     (codigo) => process.exit(codigo),
     (e: unknown) => {
-      process.stderr.write(`${(e as Error)?.stack ?? String(e)}\n`);
+      process.stderr.write(`${(e as Error)?.message ?? String(e)}\n`);
       process.exit(1);
     },
   );
