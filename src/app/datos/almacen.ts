@@ -116,8 +116,9 @@ export async function copiaLocal(tbl: string): Promise<Fila[] | null> {
 
 const enMemoria = (tbl: string): Fila[] | undefined => copias.get(tbl) ?? undefined;
 
-export async function fijarCopia(tbl: string, filas: Fila[]): Promise<void> {
-  copias.set(tbl, copiar(filas));
+/** Makes `filas` the table's local copy; `propias` when nobody else holds them (no copy needed). */
+export async function fijarCopia(tbl: string, filas: Fila[], propias = false): Promise<void> {
+  copias.set(tbl, propias ? filas : copiar(filas));
   await guardarClave(`r:${tbl}`, copias.get(tbl));
 }
 
@@ -581,7 +582,7 @@ export async function precargar(): Promise<void> {
         filas.push(...p);
         if (p.length < 200) break;
       }
-      if (epoca === e0 && cola.length === 0) await fijarCopia(t, filas);
+      if (epoca === e0 && cola.length === 0) await fijarCopia(t, filas, true);
     } catch { /* that table only */ }
   }
 }

@@ -66,7 +66,8 @@ async function cargar(keys: unknown): Promise<CargaFachada> {
       return local(t);
     }
     // A snapshot taken before an offline write never replaces that write.
-    if (epocaActual() === e0 && colaVacia()) await fijarCopia(t.tabla, filas);
+    // The records below are built fresh, so the rows read can be kept as they are.
+    if (epocaActual() === e0 && colaVacia()) await fijarCopia(t.tabla, filas, true);
     return { records: filas.map((f) => aRegistro(t, f, hoy)) };
   };
 
