@@ -24,6 +24,9 @@ export interface OpcionesHostCdp {
   sinPantalla: boolean;
 }
 
+/** How long an idle print browser is kept for the next print. */
+const REPOSO_IMPRESORA_MS = 3 * 60 * 1000;
+
 const COMUNES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
 
 /** Chromium refuses to run as root without it; users never run the program as root. */
@@ -313,7 +316,7 @@ export class HostCdp implements Host {
   }
 
   /** The fresh browser's own first page, or a new window. */
-  private async objetivoPara(c: ConexionCdp, url: string, propio: boolean): Promise<string> {
+  private async objetivoPara(c: ConexionCdp, propio: boolean): Promise<string> {
     const libre = this.inicialLibre;
     this.inicialLibre = null;
     if (libre) {
@@ -322,7 +325,6 @@ export class HostCdp implements Host {
     }
     const { targetId } = await c.enviar<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
     if (propio) this.propios.add(targetId);
-    void url;
     return targetId;
   }
 
@@ -330,7 +332,7 @@ export class HostCdp implements Host {
     if (opciones.oculta) throw new Error('Las ventanas ocultas se crean con crearVentanaOculta.');
     const inicial = this.paginaInicial(opciones);
     const c = await this.navegador(inicial, [opciones.ancho, opciones.alto]);
-    const id = await this.objetivoPara(c, inicial, false);
+    const id = await this.objetivoPara(c, false);
     const v = await VentanaCdp.adjuntar(c, id);
     this.ventanas.add(v);
     await v.preparar(this, opciones);
@@ -466,9 +468,38 @@ export class HostCdp implements Host {
   }
 
   private conexionImpresora: ConexionCdp | null = null;
+  private impresionesActivas = 0;
+  private reposo: NodeJS.Timeout | null = null;
 
   async crearVentanaOculta(): Promise<VentanaOculta> {
-    return VentanaOcultaCdp.crear(await this.navegadorImpresion());
+    if (this.reposo) clearTimeout(this.reposo);
+    this.reposo = null;
+    this.impresionesActivas++;
+    let v: VentanaOcultaCdp;
+    try {
+      v = await VentanaOcultaCdp.crear(await this.navegadorImpresion());
+    } catch (e) {
+      this.finImpresion();
+      throw e;
+    }
+    v.alCerrar(() => this.finImpresion());
+    return v;
+  }
+
+  /** The print browser stays for the next print a while, then goes so it holds no memory. */
+  private finImpresion(): void {
+    this.impresionesActivas = Math.max(0, this.impresionesActivas - 1);
+    if (this.impresionesActivas || this.saliendo) return;
+    this.reposo = setTimeout(() => {
+      this.reposo = null;
+      const imp = this.impresora;
+      if (this.impresionesActivas || !imp) return;
+      this.impresora = null;
+      this.conexionImpresora = null;
+      const perfil = this.perfilImpresora;
+      void imp.then((c) => c.cerrar()).catch(() => {}).then(() => rmSync(perfil, { recursive: true, force: true }));
+    }, REPOSO_IMPRESORA_MS);
+    this.reposo.unref();
   }
 
   async caja(opciones: OpcionesCaja, padre?: Ventana | null): Promise<number> {
@@ -477,7 +508,7 @@ export class HostCdp implements Host {
     const predeterminado = opciones.predeterminado ?? 0;
     const inicial = this.paginaInicial({ titulo: opciones.titulo, fondo: '#ffffff' });
     const c = await this.navegador(inicial, [480, 260]);
-    const id = await this.objetivoPara(c, inicial, true);
+    const id = await this.objetivoPara(c, true);
     const k = await CajaCdp.adjuntar(c, id);
     this.cajas.add(k);
     try {
@@ -509,6 +540,7 @@ export class HostCdp implements Host {
   salir(): Promise<void> {
     if (!this.saliendo) {
       this.saliendo = (async () => {
+        if (this.reposo) clearTimeout(this.reposo);
         const imp = this.impresora;
         this.impresora = null;
         await Promise.allSettled([
