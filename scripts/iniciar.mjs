@@ -51,10 +51,15 @@ if (existsSync(archivoBackend)) {
       console.log(`Ya hay un backend en http://127.0.0.1:${PUERTO_BACKEND}; se usa ese.`);
       if (demo) console.log('Los datos de demostración se cargan solo en un backend que inicie este comando.');
     } else {
-      backend = await mod.iniciarBackend({ puerto: PUERTO_BACKEND, datos: join(main.carpetaDatos(), 'backend') });
-      await apuntarPagina(backend);
-      console.log(`Backend local en ${backend.url}`);
-      if (demo && typeof mod.sembrarDemo === 'function') await mod.sembrarDemo(backend);
+      try {
+        backend = await mod.iniciarBackend({ puerto: PUERTO_BACKEND, datos: join(main.carpetaDatos(), 'backend') });
+        await apuntarPagina(backend);
+        console.log(`Backend local en ${backend.url}`);
+        if (demo && typeof mod.sembrarDemo === 'function') await mod.sembrarDemo(backend);
+      } catch (e) {
+        // The program still opens; the page works offline until a backend answers.
+        console.error(`No se pudo iniciar el backend local: ${e?.message ?? e}`);
+      }
     }
   }
 }

@@ -279,6 +279,8 @@ export class HostCdp implements Host {
           `--user-data-dir=${join(this.o.carpetaDatos, 'navegador')}`,
           ...COMUNES, ...sinSandbox(),
           `--app=${inicial}`, `--window-size=${tamano[0]},${tamano[1]}`,
+          // A Spanish page in an English browser must not offer to translate itself.
+          '--disable-features=Translate', '--hide-crash-restore-bubble',
         ];
         if (this.ua) args.push(`--user-agent=${this.ua}`);
         if (this.o.sinPantalla) args.push('--headless', '--hide-scrollbars', '--mute-audio');
