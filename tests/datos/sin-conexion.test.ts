@@ -200,6 +200,36 @@ describe('envío de la cola', () => {
     expect(await delBackend(page, `cierre_mensual?id=eq.${id}&select=mes`)).toEqual([{ mes: '2026-11' }]);
   });
 
+  it('una carga espera al envío a lo más 4 s; la precarga clínica corre a lo más cada 120 s', async () => {
+    const { ctx, page } = await clinicaNueva({ reloj: true });
+    const precargas = () => banco.peticiones.filter((p) => p.ruta === '/rest/v1/consultas?select=*&order=id.asc&limit=200&offset=0').length;
+    const n = precargas();
+    await cargar(page, TODAS);
+    await expect.poll(precargas).toBe(n + 1);
+    await cargar(page, TODAS);
+    await page.clock.runFor(119_000);
+    await cargar(page, TODAS);
+    await page.clock.runFor(2_000);
+    await cargar(page, TODAS);
+    await expect.poll(precargas).toBe(n + 2);
+
+    await ctx.setOffline(true);
+    const id = await crear(page, 'inventario', { producto: 'Resina', cantidad: 1, minimo: 4 });
+    banco.fallar({ ruta: /^\/rest\/v1\/inventario$/, metodo: 'POST', veces: 1, accion: 'colgar' });
+    await ctx.setOffline(false);
+    await expect.poll(() => estado(page)).toMatchObject({ syncing: true });
+    const lectura = cargar(page, ['inv']);
+    await page.clock.runFor(3_000);
+    expect(await Promise.race([lectura.then(() => 'respondió'), new Promise((r) => setTimeout(() => r('esperando'), 300))])).toBe('esperando');
+    await page.clock.runFor(1_100);
+    const r = await lectura;
+    expect(r.__cache).toBe(true);
+    expect(registros(r, 'inv').get(id)).toMatchObject({ producto: 'Resina', faltante: 3 });
+    banco.sinFallas();
+    await page.clock.runFor(30_000);
+    await expect.poll(() => estado(page)).toMatchObject({ pending: 0, syncing: false });
+  });
+
   it('una creación que ya había llegado al backend se reconoce al reenviarla y no es conflicto', async () => {
     const { page } = await clinicaNueva();
     const pac = await crear(page, 'pacientes', { nombre: 'SOFÍA DÍAZ' });
