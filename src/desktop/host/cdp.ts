@@ -304,7 +304,7 @@ export class HostCdp implements Host {
         let inicialId: string | undefined;
         for (let i = 0; i < 200 && !inicialId; i++) {
           const { targetInfos } = await c.enviar<{ targetInfos: InfoObjetivo[] }>('Target.getTargets');
-          inicialId = targetInfos.find((t) => t.type === 'page')?.targetId;
+          inicialId = (targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:')) ?? targetInfos.find((t) => t.type === 'page'))?.targetId;
           if (!inicialId) await new Promise((r) => setTimeout(r, 25));
         }
         this.inicialLibre = inicialId ?? null;
