@@ -18,7 +18,7 @@ export interface AppPrueba {
   backend: BackendPrueba;
   navegador: Browser;
   /** A fresh browser context (its own storage) with the page open at `ruta`. */
-  abrir(ruta?: string, op?: { ancho?: number; alto?: number; tactil?: boolean; oscuro?: boolean; antes?: (p: Page) => Promise<void> }): Promise<{ ctx: BrowserContext; page: Page; errores: string[] }>;
+  abrir(ruta?: string, op?: { ancho?: number; alto?: number; tactil?: boolean; oscuro?: boolean; antes?: (p: Page) => Promise<unknown> }): Promise<{ ctx: BrowserContext; page: Page; errores: string[] }>;
   cerrar(): Promise<void>;
 }
 

@@ -35,7 +35,7 @@ describe('alta, confirmación, entrada y consultorio', () => {
     await page.click('#onbBtn');
     await page.waitForSelector('#onb[hidden]', { state: 'attached' });
     await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'));
-    expect(await page.isVisible('#s-hoy')).toBe(true);
+    expect(await page.evaluate(() => [document.getElementById('s-hoy')!.hidden, document.getElementById('login')!.hidden])).toEqual([false, true]);
     expect(await page.evaluate(() => [window.nombreConsultorio?.(), window.nombreSaludo?.(), window.miEspecialidad?.().id, window.puedeEditarConsultorio?.()]))
       .toEqual(['Clínica <img src=x onerror=alert(1)>', 'Juan', 'dental', true]);
     expect(await page.evaluate(() => document.querySelectorAll('img').length)).toBe(0);

@@ -91,11 +91,17 @@ describe('caché y escrituras', () => {
     const en = await pedir(app.backend, '/rest/v1/pacientes?select=nombre', { token });
     expect(en.cuerpo).toEqual([{ nombre: 'UNA VEZ' }]);
 
-    const antes = await cambios(page);
+    const dibujos = () => page.evaluate(() => Number(document.getElementById('pantallas')!.dataset.dibujos));
+    const antes = await dibujos();
     await page.evaluate(() => window.reload!(null, true));
-    expect(await cambios(page)).toBe(antes);
+    expect(await dibujos()).toBe(antes);
     await page.evaluate(() => window.reload!(null, false));
-    expect(await cambios(page)).toBe(antes + 1);
+    expect(await dibujos()).toBe(antes + 1);
+    // A quiet reload that finds a change does redraw, and the names follow.
+    const n = await cambios(page);
+    await pedir(app.backend, '/rest/v1/pacientes', { token, cuerpo: { nombre: 'OTRA VEZ' } });
+    await page.evaluate(() => window.reload!(null, true));
+    expect([await dibujos(), await cambios(page)]).toEqual([antes + 2, n + 1]);
 
     // A quiet reload that fails keeps the data and says since when.
     const hora = (await page.textContent('#stamp'))!.replace('Sincronizado ', '');
@@ -104,6 +110,7 @@ describe('caché y escrituras', () => {
     expect(await page.textContent('#stamp')).toBe(`Sin respuesta de la base de datos, datos de las ${hora}`);
     expect(await page.locator('#nombresPac option[value="UNA VEZ"]').count()).toBe(1);
     await page.unrouteAll();
+    await pedir(app.backend, '/rest/v1/pacientes?nombre=eq.OTRA%20VEZ', { metodo: 'DELETE', token });
 
     // Patients by name: the comparison form reuses, the 10-digit rule refuses.
     await pedir(app.backend, '/rest/v1/pacientes', { token, cuerpo: { nombre: 'MARIA LOPEZ' } });

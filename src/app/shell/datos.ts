@@ -20,7 +20,14 @@ const CAMPOS: Record<Clave, string[]> = {
 /** The cache itself: screens read these lists and never change them in place. */
 export const cache: Record<Clave, RegistroPantalla[]> = { pac: [], ag: [], ing: [], egr: [], lab: [], inv: [], pre: [], cue: [], cie: [] };
 export const errores: Partial<Record<Clave, ErrorTenzora>> = {};
-const firmas: Partial<Record<Clave, string>> = {};
+// The JSON text is made only when a quiet reload has to compare, so a start with a
+// large clinic does not serialise every table twice.
+const firmas: Partial<Record<Clave, string | RegistroPantalla[]>> = {};
+const firmaDe = (k: Clave): string | undefined => {
+  const f = firmas[k];
+  if (f === undefined || typeof f === 'string') return f;
+  return (firmas[k] = JSON.stringify(f));
+};
 export const estado = { ocupado: false, ultimaBuenaMs: 0, ultimaBuena: null as string | null, sello: 'Conectando…', cargas: 0 };
 let notaPendiente = '';
 
@@ -39,26 +46,32 @@ export function registrarPintor(nombre: (typeof ORDEN_PINTURA)[number], fn: Pint
 export let renders = 0;
 export function render(): void {
   renders++;
+  // Lets the page (and its tests) tell a redraw from a skipped one.
+  document.getElementById('pantallas')?.setAttribute('data-dibujos', String(renders));
   for (const n of ORDEN_PINTURA) {
     const p = pintores[n];
     if (!p) continue;
     try { p(); } catch (e) { window.anotarError?.(e, 'render:' + n); }
   }
   const lista = document.getElementById('nombresPac');
-  if (lista) {
-    const vistos = new Set<string>();
-    const frag = document.createDocumentFragment();
-    for (const r of cache.pac) {
-      const nom = r.v.nombre;
-      if (typeof nom !== 'string' || !nom || vistos.has(nom)) continue;
-      vistos.add(nom);
-      const o = document.createElement('option');
-      o.value = nom;
-      frag.appendChild(o);
+  if (lista && cache.pac !== sugeridos) {
+    sugeridos = cache.pac;
+    const nombres = [...new Set(cache.pac.map((r) => r.v.nombre).filter((n): n is string => typeof n === 'string' && !!n))];
+    const clave = nombres.join('\n');
+    if (clave !== textoSugeridos) {
+      textoSugeridos = clave;
+      const frag = document.createDocumentFragment();
+      for (const nom of nombres) {
+        const o = document.createElement('option');
+        o.value = nom;
+        frag.appendChild(o);
+      }
+      lista.replaceChildren(frag);
     }
-    lista.replaceChildren(frag);
   }
 }
+let sugeridos: RegistroPantalla[] | null = null;
+let textoSugeridos: string | null = null;
 
 // ── Notice line ──
 let temporizador: ReturnType<typeof setTimeout> | undefined;
@@ -135,8 +148,11 @@ export async function reload(keys?: readonly Clave[] | null, quiet = false): Pro
       continue;
     }
     const registros = aRegistros(m!.records);
-    const firma = JSON.stringify(registros);
-    if (firma !== firmas[k] || errores[k]) { firmas[k] = firma; cambio = true; }
+    if (!quiet || errores[k]) { firmas[k] = registros; cambio = true; }
+    else {
+      const firma = JSON.stringify(registros);
+      if (firma !== firmaDe(k)) { firmas[k] = firma; cambio = true; }
+    }
     cache[k] = registros;
     delete errores[k];
   }

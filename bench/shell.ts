@@ -1,0 +1,144 @@
+// The page's start from the local copy and a full redraw, for a clinic of realistic
+// size (5,000 patients, 30,000 appointments, 20,000 income rows, 5,000 budgets)
+// beside an empty clinic, in the same run and the same browser. The start is timed
+// from the page's first byte to the moment the screens are drawn with the data this
+// device holds (backend out of reach); the redraw is one full reload from the local
+// copy, which includes the change detection and `render()`.
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { iniciarBackend, type Backend } from '../src/backend/servidor';
+import { iniciar } from '../src/desktop/servidor';
+import { buscarNavegador } from '../src/comun/navegador';
+
+const RAIZ = process.cwd(); // npm run bench runs from the project folder
+const VUELTAS = 5;
+const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return o[Math.floor(o.length / 2)] ?? NaN; };
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+function puertoLibre(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = net.createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => res(p)); });
+  });
+}
+
+async function clinica(b: Backend, correo: string, grande: boolean): Promise<void> {
+  const alta = await fetch(`${b.url}/auth/v1/signup`, {
+    method: 'POST', headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: correo, password: 'clave-de-bench-1' }),
+  });
+  const token = ((await alta.json()) as { access_token: string }).access_token;
+  const reg = await fetch(`${b.url}/rest/v1/rpc/registrar_consultorio`, {
+    method: 'POST', headers: { apikey: b.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ p_nombre: grande ? 'Clínica Grande' : 'Clínica Vacía', p_doctor: null, p_especialidad: 'dental' }),
+  });
+  const c = ((await reg.json()) as { id: string }).id;
+  if (!grande) return;
+  await b.sql(`insert into public.pacientes (id, consultorio_id, creado, nombre, telefono, fecha_registro)
+    select $1 || '-p' || i, $1, now() - i * interval '1 minute', 'PACIENTE ' || i, lpad((5500000000 + i)::text, 10, '0'), date '2025-01-01' + (i % 700)
+    from generate_series(1, 5000) i`, [c]);
+  await b.sql(`insert into public.presupuestos (id, consultorio_id, creado, paciente_id, concepto, fecha, importe, estado)
+    select $1 || '-b' || i, $1, now() - i * interval '1 minute', $1 || '-p' || (1 + i % 5000), 'Tratamiento ' || i, date '2025-01-01' + (i % 700), 1000 + i, 'Aceptado'
+    from generate_series(1, 5000) i`, [c]);
+  await b.sql(`insert into public.agenda (id, consultorio_id, creado, paciente_id, folio, fecha, hora, duracion, estado, tipo, notas)
+    select $1 || '-a' || i, $1, now() - i * interval '10 seconds', $1 || '-p' || (1 + i % 5000), 'PACIENTE ' || (1 + i % 5000),
+           date '2025-01-01' + (i % 730), lpad((9 + i % 9)::text, 2, '0') || ':' || (array['00', '30'])[1 + i % 2], 30,
+           'Confirmada', 'Seguimiento', 'Motivo: revisión'
+    from generate_series(1, 30000) i`, [c]);
+  await b.sql(`insert into public.ingresos (id, consultorio_id, creado, paciente_id, presupuesto_id, folio, fecha, concepto, importe, metodo, estado)
+    select $1 || '-i' || i, $1, now() - i * interval '10 seconds', $1 || '-p' || (1 + i % 5000), $1 || '-b' || (1 + i % 5000),
+           'ING-' || i, date '2025-01-01' + (i % 730), 'Abono', 500, 'Efectivo', 'Cobrado'
+    from generate_series(1, 20000) i`, [c]);
+  await b.sql('analyze');
+}
+
+async function medir(navegador: Browser, url: string, backend: Backend, correo: string) {
+  const ctx = await navegador.newContext({ viewport: { width: 1280, height: 860 } });
+  await ctx.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort());
+  const page: Page = await ctx.newPage();
+  await page.goto(url + '/');
+  await page.fill('#loginCorreo', correo);
+  await page.fill('#loginClave', 'clave-de-bench-1');
+  await page.click('#loginBtn');
+  await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'), undefined, { timeout: 300_000 });
+  // The start's second load (all nine tables) fills the whole local copy; wait for it.
+  await page.evaluate(() => window.reload!(null, false));
+  // From here on the backend is out of reach: everything comes from the local copy.
+  await ctx.route((u) => u.href.startsWith(backend.url), (r) => r.abort('internetdisconnected'));
+  // The start is drawn once its second façade load (all nine tables) has been
+  // answered and the redraw that follows it has run.
+  await page.addInitScript(() => {
+    let api: unknown, cargas = 0;
+    Object.defineProperty(window, 'dbApi', {
+      configurable: true,
+      get: () => api,
+      set: (f: (b: { tool: string }) => Promise<unknown>) => {
+        api = (b: { tool: string }) => {
+          const p = f(b);
+          const t0 = performance.now();
+          void p.then(() => ((window as unknown as { marcas: string[] }).marcas ??= []).push(`${b.tool} ${t0.toFixed(0)}→${performance.now().toFixed(0)}`));
+          if (b.tool === 'load' && ++cargas === 2) {
+            void p.then(() => setTimeout(() => {
+              const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+              (window as unknown as { listo: number }).listo = performance.now() - nav.responseStart;
+            }, 0));
+          }
+          return p;
+        };
+      },
+    });
+  });
+  const arranque: number[] = [], redibujo: number[] = [], carga: number[] = [];
+  for (let i = 0; i < VUELTAS + 1; i++) {
+    await page.reload();
+    await page.waitForFunction(() => 'listo' in window, undefined, { timeout: 120_000 });
+    const t = await page.evaluate(() => (window as unknown as { listo: number }).listo);
+    if (process.env.MARCAS) console.log(correo, t.toFixed(0), await page.evaluate(() => JSON.stringify([(window as unknown as { marcas: string[] }).marcas, (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart, (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd])));
+    const r = await page.evaluate(async () => { const t0 = performance.now(); await window.reload!(null, false); return performance.now() - t0; });
+    const sola = await page.evaluate(async () => { const t0 = performance.now(); await (window.dbApi as unknown as (b: unknown) => Promise<unknown>)({ tool: 'load', keys: ['pac', 'ag', 'ing', 'egr', 'lab', 'inv', 'pre', 'cue', 'cie'] }); return performance.now() - t0; });
+    if (i > 0) { arranque.push(t); redibujo.push(r); carga.push(sola); } // the first round warms up
+  }
+  const filas = await page.evaluate(() => document.querySelectorAll('#nombresPac option').length);
+  await ctx.close();
+  return { arranque: mediana(arranque), redibujo: mediana(redibujo), carga: mediana(carga), filas };
+}
+
+const datos = mkdtempSync(join(tmpdir(), 'tz-bench-shell-'));
+const raiz = mkdtempSync(join(tmpdir(), 'tz-bench-shell-app-'));
+const puerto = await puertoLibre();
+const url = `http://127.0.0.1:${puerto}`;
+const b = await iniciarBackend({ puerto: 0, datos, sinConfirmacion: true, registro: () => {}, sitio: url, origenes: [url] });
+let navegador: Browser | null = null;
+let servidor: Awaited<ReturnType<typeof iniciar>> | null = null;
+try {
+  const t0 = performance.now();
+  await clinica(b, 'vacia@ejemplo.mx', false);
+  await clinica(b, 'grande@ejemplo.mx', true);
+  console.log(`datos cargados en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  cpSync(join(RAIZ, 'dist/app'), raiz, { recursive: true });
+  const despliegue = { ...JSON.parse(readFileSync(join(RAIZ, 'dist/despliegue.json'), 'utf8')), supabaseUrl: b.url, supabaseKey: b.anonKey, backendsExtra: [b.url] };
+  await esbuild.build({
+    entryPoints: [join(RAIZ, 'src/app/config.ts')], outfile: join(raiz, 'config.js'),
+    bundle: true, format: 'iife', target: 'chrome110', logLevel: 'warning', define: { __DESPLIEGUE__: JSON.stringify(despliegue) },
+  });
+  servidor = await iniciar(raiz, puerto, { despliegue });
+  const ruta = buscarNavegador();
+  if (!ruta) throw new Error('No hay navegador Chromium instalado');
+  navegador = await chromium.launch({ executablePath: ruta, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  const vacia = await medir(navegador, url, b, 'vacia@ejemplo.mx');
+  const grande = await medir(navegador, url, b, 'grande@ejemplo.mx');
+  console.log(`primer byte → pantallas dibujadas desde la copia local: grande ${ms(grande.arranque)}, vacía ${ms(vacia.arranque)} → ${(grande.arranque / vacia.arranque).toFixed(2)}× (meta ≤ 1.5×)`);
+  console.log(`de ella, la carga de la capa de datos sola: grande ${ms(grande.carga)}, vacía ${ms(vacia.carga)}`);
+  console.log(`recarga completa desde la copia local con render(): grande ${ms(grande.redibujo)}, vacía ${ms(vacia.redibujo)} → ${(grande.redibujo / vacia.redibujo).toFixed(1)}× (${grande.filas} nombres en la lista de sugerencias)`);
+} finally {
+  await navegador?.close();
+  if (servidor) await new Promise<void>((r) => servidor!.close(() => r()));
+  await b.cerrar();
+  rmSync(datos, { recursive: true, force: true });
+  rmSync(raiz, { recursive: true, force: true });
+}
