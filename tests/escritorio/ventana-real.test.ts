@@ -223,4 +223,13 @@ describe('ventana principal con el navegador real', () => {
     expect(host.ventanasAbiertas()).toHaveLength(1);
     expect(await host.paginas()).toHaveLength(1);
   });
+
+  it('cerrar la ventana como lo haría el usuario termina el programa: sin servidor y sin navegador', async () => {
+    const servidor = prog.servidor()!;
+    const c = host.conexionActual()!;
+    await c.enviar('Target.closeTarget', { targetId: pagina.idObjetivo });
+    expect(await prog.terminado).toBe(0);
+    expect(servidor.listening).toBe(false);
+    await esperar(() => c.cerrada);
+  });
 });
