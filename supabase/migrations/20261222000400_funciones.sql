@@ -287,7 +287,6 @@ end $$;
 create table if not exists public.errores (
   id bigint generated always as identity primary key,
   creado timestamptz not null default now(),
-  llamante text not null,
   user_id uuid,
   mensaje text,
   donde text,
@@ -295,10 +294,21 @@ create table if not exists public.errores (
   plataforma text,
   navegador text
 );
-create index if not exists errores_llamante_idx on public.errores (llamante, creado);
 create index if not exists errores_creado_idx on public.errores (creado);
 alter table public.errores enable row level security;
 revoke all on public.errores from anon, authenticated;
+
+-- Reports per caller in the current minute. A caller without a session is told
+-- apart by a hash of its address, kept only until the minute is over.
+create table if not exists public.errores_cupo (
+  llamante text not null,
+  minuto timestamptz not null,
+  n integer not null default 0,
+  primary key (llamante, minuto)
+);
+create index if not exists errores_cupo_minuto_idx on public.errores_cupo (minuto);
+alter table public.errores_cupo enable row level security;
+revoke all on public.errores_cupo from anon, authenticated;
 
 create or replace function public.registrar_error(p_mensaje text default null, p_donde text default null,
   p_detalle text default null, p_plataforma text default null, p_navegador text default null)
@@ -309,6 +319,8 @@ declare
   cabeceras jsonb;
   ip text;
   v_llamante text;
+  v_minuto timestamptz := date_trunc('minute', now());
+  v_n integer;
 begin
   begin
     cabeceras := nullif(current_setting('request.headers', true), '')::jsonb;
@@ -317,18 +329,16 @@ begin
   end;
   ip := btrim(split_part(coalesce(cabeceras ->> 'x-forwarded-for', cabeceras ->> 'x-real-ip',
                                   cabeceras ->> 'cf-connecting-ip', ''), ',', 1));
-  -- The address only serves to tell callers apart; it is not stored as such.
   v_llamante := coalesce('u:' || yo::text, 'ip:' || md5(nullif(ip, '')), 'anonimo');
-  perform pg_advisory_xact_lock(hashtext('registrar_error:' || v_llamante));
-  if (select count(*) from public.errores e
-       where e.llamante = v_llamante and e.creado > now() - interval '1 minute') >= 10 then
-    return;
-  end if;
-  if (select count(*) from public.errores e where e.creado > now() - interval '1 minute') >= 300 then
-    return;
-  end if;
-  insert into public.errores (llamante, user_id, mensaje, donde, detalle, plataforma, navegador)
-  values (v_llamante, yo, left(p_mensaje, 500), left(p_donde, 200), left(p_detalle, 1500),
+  delete from public.errores_cupo where minuto < v_minuto;
+  insert into public.errores_cupo as c (llamante, minuto, n) values (v_llamante, v_minuto, 1)
+    on conflict (llamante, minuto) do update set n = c.n + 1
+    returning c.n into v_n;
+  if v_n > 10 then return; end if;
+  -- However many callers there are, the table grows by a bounded amount.
+  if (select count(*) from public.errores e where e.creado >= v_minuto) >= 300 then return; end if;
+  insert into public.errores (user_id, mensaje, donde, detalle, plataforma, navegador)
+  values (yo, left(p_mensaje, 500), left(p_donde, 200), left(p_detalle, 1500),
           left(p_plataforma, 20), left(p_navegador, 200));
 end $$;
 

@@ -379,9 +379,14 @@ describe.each(motores())('funciones del servidor (%s)', (motor) => {
       const otro = await cuenta(b);
       for (let i = 0; i < 14; i++) expect((await c.rpc('registrar_error', reporte({ p_mensaje: `fallo ${i}` }))).status).toBeLessThan(300);
       await otro.rpc('registrar_error', reporte());
-      const n = async (u: string) => (await b.sql('select count(*)::int as n from public.errores where user_id = $1', [u]))[0].n;
-      expect(await n(c.userId)).toBe(10);
-      expect(await n(otro.userId)).toBe(1);
+      // Counted per clock minute: a run that crosses one may keep 10 in each.
+      const porMinuto = async (u: string) => (await b.sql(`select count(*)::int as n from public.errores where user_id = $1
+        group by date_trunc('minute', creado) order by 1`, [u])).map((f) => f.n);
+      const mios = await porMinuto(c.userId);
+      expect(mios.every((x) => x <= 10)).toBe(true);
+      expect(mios.reduce((a, x) => a + x, 0)).toBeGreaterThanOrEqual(10);
+      if (mios.length === 1) expect(mios).toEqual([10]);
+      expect(await porMinuto(otro.userId)).toEqual([1]);
     });
   });
 });
