@@ -3,7 +3,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 
 export interface Resultado { rows: any[]; affectedRows?: number }
 export interface Ejecutor {
@@ -11,9 +11,20 @@ export interface Ejecutor {
   /** Several statements without parameters; answers the rows of the last one. */
   varias(texto: string): Promise<any[]>;
 }
+/** A request's executor: `ultima` marks the statement that ends the transaction. */
+export interface EjecutorRol extends Ejecutor {
+  ultima(texto: string, params?: unknown[]): Promise<Resultado>;
+}
+export interface Sentencia { texto: string; params: unknown[] }
+
 export interface BaseDatos {
   motor: 'pglite' | 'postgres';
   transaccion<T>(fn: (e: Ejecutor) => Promise<T>): Promise<T>;
+  /**
+   * A transaction that starts with `prefijo` (the request's role and claims).
+   * Rows come back with their values as text.
+   */
+  comoRol<T>(prefijo: Sentencia, fn: (e: EjecutorRol) => Promise<T>): Promise<T>;
   /** Outside any transaction block (one statement or several). */
   suelta(texto: string, params?: unknown[]): Promise<any[]>;
   cerrar(): Promise<void>;
@@ -55,7 +66,8 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
   abiertas.add(carpeta);
   let db: PGlite;
   try {
-    db = new PGlite(join(carpeta, 'pg'));
+    // A small shared-buffer pool: one clinic's data, one user at a time.
+    db = new PGlite(join(carpeta, 'pg'), { postgresqlconf: ['shared_buffers=32MB'] });
     await db.waitReady;
   } catch (e) {
     abiertas.delete(carpeta); soltar();
@@ -73,6 +85,63 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
       q: async (t, p) => { const r = await tx.query(t, p as any[]); return { rows: r.rows as any[], affectedRows: r.affectedRows ?? 0 }; },
       varias: async (t) => { const rs = await tx.exec(t); return (rs[rs.length - 1]?.rows ?? []) as any[]; },
     }))),
+    comoRol: (prefijo, fn) => enTurno(async () => {
+      // Statements go to PGlite in one protocol exchange each time: role,
+      // claims and the request's statement cost one call, not four.
+      const tuberia = async (sentencias: Sentencia[]): Promise<Resultado[]> => {
+        const partes: Uint8Array[] = [];
+        for (const x of sentencias) {
+          partes.push(protocol.serialize.parse({ text: x.texto }));
+          partes.push(protocol.serialize.bind({ values: x.params.map((v) => (v == null ? null : String(v))) }));
+          partes.push(protocol.serialize.describe({ type: 'P' }));
+          partes.push(protocol.serialize.execute({}));
+        }
+        partes.push(protocol.serialize.sync());
+        const mensaje = new Uint8Array(partes.reduce((n, x) => n + x.length, 0));
+        let i = 0;
+        for (const x of partes) { mensaje.set(x, i); i += x.length; }
+        const { messages } = await db.execProtocol(mensaje, { throwOnError: false });
+        const salida: Resultado[] = [];
+        let actual: Resultado = { rows: [], affectedRows: 0 };
+        let nombres: string[] = [];
+        for (const m of messages as any[]) {
+          if (m.name === 'error') throw m;
+          if (m.name === 'rowDescription') nombres = m.fields.map((f: { name: string }) => f.name);
+          else if (m.name === 'dataRow') actual.rows.push(Object.fromEntries(nombres.map((n, k) => [n, m.fields[k]])));
+          else if (m.name === 'commandComplete') {
+            const n = Number(String(m.text).split(' ').pop());
+            actual.affectedRows = Number.isFinite(n) ? n : 0;
+            salida.push(actual); actual = { rows: [], affectedRows: 0 }; nombres = [];
+          }
+        }
+        return salida;
+      };
+      let abierta = false, terminada = false;
+      const e: EjecutorRol = {
+        async q(t, p = []) {
+          if (!abierta) {
+            abierta = true;
+            return (await tuberia([{ texto: 'begin', params: [] }, prefijo, { texto: t, params: p }]))[2]!;
+          }
+          return (await tuberia([{ texto: t, params: p }]))[0]!;
+        },
+        async ultima(t, p = []) {
+          if (!abierta) { terminada = true; return (await tuberia([prefijo, { texto: t, params: p }]))[1]!; }
+          const r = await tuberia([{ texto: t, params: p }, { texto: 'commit', params: [] }]);
+          terminada = true;
+          return r[0]!;
+        },
+        varias: async (t) => { const rs = await db.exec(t); return (rs[rs.length - 1]?.rows ?? []) as any[]; },
+      };
+      try {
+        const r = await fn(e);
+        if (abierta && !terminada) await tuberia([{ texto: 'commit', params: [] }]);
+        return r;
+      } catch (err) {
+        if (abierta) await db.exec('rollback').catch(() => undefined);
+        throw err;
+      }
+    }),
     suelta: (t, p) => enTurno(async () => {
       if (p && p.length) return (await db.query(t, p as any[])).rows as any[];
       const rs = await db.exec(t);
@@ -89,7 +158,7 @@ export async function abrirPostgres(url: string): Promise<BaseDatos> {
   pool.on('error', () => { /* conexión caída: la siguiente petición abre otra */ });
   const c = await pool.connect(); c.release(); // falla aquí, con claridad, si no hay servidor
   const ultimas = (r: any): any[] => (Array.isArray(r) ? (r[r.length - 1]?.rows ?? []) : (r.rows ?? []));
-  return {
+  const bd: BaseDatos = {
     motor: 'postgres',
     async transaccion(fn) {
       const cliente = await pool.connect();
@@ -109,10 +178,17 @@ export async function abrirPostgres(url: string): Promise<BaseDatos> {
         cliente.release(roto);
       }
     },
+    comoRol(prefijo, fn) {
+      return bd.transaccion(async (e) => {
+        await e.q(prefijo.texto, prefijo.params);
+        return fn({ ...e, ultima: e.q });
+      });
+    },
     async suelta(t, p) {
       return ultimas(await pool.query(t, p && p.length ? (p as any[]) : undefined));
     },
     cerrar: () => pool.end(),
   };
+  return bd;
 }
 

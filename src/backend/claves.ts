@@ -47,9 +47,20 @@ export class Firmas {
     return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.secreto);
   }
 
+  // Checked tokens, so a token sent with every request is verified once; the
+  // expiry is still compared on each use.
+  private readonly vistos = new Map<string, JWTPayload & Record<string, unknown>>();
+
   async verificar(token: string): Promise<JWTPayload & Record<string, unknown>> {
+    const visto = this.vistos.get(token);
+    if (visto) {
+      if (typeof visto.exp === 'number' && visto.exp <= Date.now() / 1000) throw new TokenRechazado('vencido', 'JWT expired');
+      return visto;
+    }
     try {
       const { payload } = await jwtVerify(token, this.secreto, { algorithms: ['HS256'] });
+      if (this.vistos.size >= 1000) this.vistos.clear();
+      this.vistos.set(token, payload as JWTPayload & Record<string, unknown>);
       return payload as JWTPayload & Record<string, unknown>;
     } catch (e) {
       if (e instanceof joseErrores.JWTExpired) throw new TokenRechazado('vencido', 'JWT expired');

@@ -1,7 +1,7 @@
 // Table requests and server functions with the semantics of the hosted REST
 // layer. Every name is resolved in the catalogue and quoted; every value is a
 // bound parameter. PostgreSQL builds the JSON answer itself.
-import type { Ejecutor } from './bd';
+import type { EjecutorRol as Ejecutor } from './bd';
 import { ESQUEMA, ident, type Catalogo, type Enlace, type Funcion, type Tabla } from './catalogo';
 import { errorRest } from './errores';
 import { leerEntero, leerFiltro, leerOrden, leerSelect, type Campo, type Filtro } from './seleccion';
@@ -174,13 +174,13 @@ export async function leer(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Peticion):
   if (limite != null) cola += ` limit ${limite}`;
   if (desde) cola += ` offset ${desde}`;
   const sql = consultaJson(ctx, t, tablaQ(t), campos, conds, cola, pet.unico);
-  const fila = (await e.q(sql, p.valores)).rows[0] ?? { cuerpo: '[]', n: 0 };
   let total: number | null = null;
   if (pet.prefer.contar) {
     const pc = new Parametros();
     const cc = filtros(t, pet.q, pc, '"t"').concat(ctx.condiciones);
     total = Number((await e.q(`select count(*)::int as n from ${tablaQ(t)} "t"${cc.length ? ` where ${cc.join(' and ')}` : ''}`, pc.valores)).rows[0]?.n ?? 0);
   }
+  const fila = (await e.ultima(sql, p.valores)).rows[0] ?? { cuerpo: '[]', n: 0 };
   if (pet.unico) unicoOError(Number(fila.n));
   return { estado: 200, cuerpo: fila.cuerpo ?? '[]', cabeceras: { 'Content-Range': rangoDe(desde, Number(fila.n), total) } };
 }
@@ -203,15 +203,23 @@ function filasDelCuerpo(t: Tabla, cuerpo: unknown, lista: boolean): { filas: Rec
 
 async function escribirYResponder(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Peticion, sqlEscritura: string, p: Parametros, estadoOk: number): Promise<Respuesta> {
   if (pet.prefer.retorno !== 'representation') {
-    const r = await e.q(sqlEscritura, p.valores);
+    const r = await e.ultima(sqlEscritura, p.valores);
     return { estado: estadoOk === 201 ? 201 : 204, cuerpo: null, cabeceras: { 'Content-Range': `*/${r.affectedRows ?? '*'}` } };
   }
   const ctx: Ctx = { cat, n: 0, condiciones: [] };
   const campos = leerSelect(pet.q.get('select') ?? '*');
   const sql = `with _m as (${sqlEscritura} returning "t".*) ` + consultaJson(ctx, t, '_m', campos, [], '', pet.unico);
-  const fila = (await e.q(sql, p.valores)).rows[0] ?? { cuerpo: '[]', n: 0 };
+  const fila = (await e.ultima(sql, p.valores)).rows[0] ?? { cuerpo: '[]', n: 0 };
   if (pet.unico) unicoOError(Number(fila.n));
   return { estado: estadoOk, cuerpo: fila.cuerpo ?? '[]', cabeceras: { 'Content-Range': rangoDe(0, Number(fila.n), null) } };
+}
+
+/** A value that binds as text and casts to its column the way its JSON would convert. */
+function valorDirecto(t: Tabla, col: string, v: unknown): boolean {
+  const tipo = t.columnas.get(col)!.tipo;
+  if (/^jsonb?$/.test(tipo)) return true;
+  if (tipo.endsWith('[]')) return false;
+  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
 export async function insertar(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Peticion): Promise<Respuesta> {
@@ -219,11 +227,21 @@ export async function insertar(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Petici
   if (filas.length === 0) return { estado: 201, cuerpo: pet.prefer.retorno === 'representation' ? '[]' : null };
   const p = new Parametros();
   const cols = columnas.map(ident).join(', ');
-  const datos = columnas.length ? p.poner(JSON.stringify(filas)) : "";
-  if (filas.length > 1 && !columnas.length) throw errorRest(400, 'PGRST102', 'Empty or invalid json: objetos sin columnas');
-  let sql = columnas.length
-    ? `insert into ${tablaQ(t)} as "t" (${cols}) select ${cols} from json_populate_recordset(null::${tablaQ(t)}, ${datos}::text::json)`
-    : `insert into ${tablaQ(t)} as "t" default values`;
+  let sql: string;
+  if (!columnas.length) sql = `insert into ${tablaQ(t)} as "t" default values`;
+  else if (filas.length * columnas.length <= 20000 && filas.every((f) => columnas.every((c) => valorDirecto(t, c, f[c])))) {
+    // Plain values: each one bound and cast to its column's type.
+    const tuplas = filas.map((f) => '(' + columnas.map((c) => {
+      const tipo = t.columnas.get(c)!.tipo;
+      const v = f[c];
+      if (v === null || v === undefined) return `null::${tipo}`;
+      return `(${p.poner(/^jsonb?$/.test(tipo) ? JSON.stringify(v) : String(v))}::text)::${tipo}`;
+    }).join(', ') + ')');
+    sql = `insert into ${tablaQ(t)} as "t" (${cols}) values ${tuplas.join(', ')}`;
+  } else {
+    // Nested values (arrays, objects): PostgreSQL converts the JSON itself.
+    sql = `insert into ${tablaQ(t)} as "t" (${cols}) select ${cols} from json_populate_recordset(null::${tablaQ(t)}, ${p.poner(JSON.stringify(filas))}::text::json)`;
+  }
   const enConflicto = pet.q.get('on_conflict');
   const objetivo = enConflicto ? enConflicto.split(',').map((c) => ident(columna(t, c.trim()).nombre)) : t.clave.map(ident);
   if (pet.prefer.resolucion === 'ignore-duplicates') {
@@ -293,10 +311,10 @@ export async function llamar(e: Ejecutor, f: Funcion, args: Record<string, unkno
   if (f.argumentos.length === 1 && !f.argumentos[0]!.nombre) lista = argumento(f.argumentos[0]!.tipo, args, p);
   else lista = f.argumentos.filter((a) => a.nombre in args).map((a) => `${ident(a.nombre)} => ${argumento(a.tipo, args[a.nombre], p)}`).join(', ');
   const llamada = `${fn}(${lista})`;
-  if (f.vacio) { await e.q(`select ${llamada}`, p.valores); return { estado: 204, cuerpo: null }; }
+  if (f.vacio) { await e.ultima(`select ${llamada}`, p.valores); return { estado: 204, cuerpo: null }; }
   const sql = f.conjunto
     ? (f.compuesto ? `select coalesce(json_agg(_r), '[]')::text as cuerpo from ${llamada} _r` : `select coalesce(json_agg(_r.v), '[]')::text as cuerpo from ${llamada} _r(v)`)
     : (f.compuesto ? `select to_json(_r)::text as cuerpo from ${llamada} _r` : `select to_json(${llamada})::text as cuerpo`);
-  const fila = (await e.q(sql, p.valores)).rows[0];
+  const fila = (await e.ultima(sql, p.valores)).rows[0];
   return { estado: 200, cuerpo: fila?.cuerpo ?? 'null' };
 }

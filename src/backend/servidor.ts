@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { carpetaDatos } from '../comun/rutas';
-import { abrirPglite, abrirPostgres, type BaseDatos } from './bd';
+import { abrirPglite, abrirPostgres, type BaseDatos, type EjecutorRol } from './bd';
 import { leerCatalogo, type Catalogo } from './catalogo';
 import { Firmas, leerAjustes, TokenRechazado } from './claves';
 import { Buzon, paginaBuzon, type Correo } from './correo';
@@ -178,14 +178,27 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     }
   }
 
-  async function comoRol<T>(claims: Record<string, unknown>, metodo: string, ruta: string, fn: (e: import('./bd').Ejecutor) => Promise<T>): Promise<T> {
+  /** The request's headers as the database sees them, without credentials. */
+  function cabecerasSql(req: IncomingMessage): string {
+    const c: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (k === 'authorization' || k === 'apikey' || k === 'cookie' || v === undefined) continue;
+      c[k] = Array.isArray(v) ? v.join(', ') : v;
+    }
+    // The caller's address comes from the socket, never from what it claims.
+    c['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+    delete c['x-real-ip'];
+    delete c['cf-connecting-ip'];
+    return JSON.stringify(c);
+  }
+
+  async function comoRol<T>(req: IncomingMessage, claims: Record<string, unknown>, fn: (e: EjecutorRol) => Promise<T>): Promise<T> {
     if (sucio) await nombres.recargar().catch(() => undefined);
-    return db.transaccion(async (e) => {
-      await e.q(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-        set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-      [String(claims['role']), JSON.stringify(claims), metodo, ruta]);
-      return fn(e);
-    });
+    return db.comoRol({
+      texto: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        set_config('request.headers', $3, true), set_config('request.method', $4, true)`,
+      params: [String(claims['role']), JSON.stringify(claims), cabecerasSql(req), req.method ?? 'GET'],
+    }, fn);
   }
 
   async function atenderRest(req: IncomingMessage, partes: string[], q: URLSearchParams, claims: Record<string, unknown>): Promise<rest.Respuesta> {
@@ -206,14 +219,14 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
         for (const [k, v] of q) if (k !== 'apikey') args[k] = v;
       } else throw errorRest(405, 'PGRST117', `Unsupported HTTP method: ${metodo}`);
       const f = await rest.funcionDe(nombres, partes[1]!, args);
-      return comoRol(claims, metodo, ruta, (e) => rest.llamar(e, f, args));
+      return comoRol(req, claims, (e) => rest.llamar(e, f, args));
     }
     if (partes.length !== 1 || !partes[0]) throw errorRest(404, 'PGRST125', `Invalid path specified in request URL`);
     const tabla = await rest.tablaDe(nombres, partes[0]);
     const cuerpo = metodo === 'POST' || metodo === 'PATCH' ? jsonDe(await leerCuerpo(req)) : undefined;
     if ((metodo === 'POST' || metodo === 'PATCH') && cuerpo === undefined) throw errorRest(400, 'PGRST102', 'Empty or invalid json');
     const pet: rest.Peticion = { metodo, q, cuerpo, prefer, unico };
-    return comoRol(claims, metodo, ruta, (e) => {
+    return comoRol(req, claims, (e) => {
       const cat = catalogo;
       switch (metodo) {
         case 'GET': case 'HEAD': return rest.leer(e, cat, tabla, pet);
@@ -356,8 +369,10 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     correos: async () => buzon.leer(),
     async sql(texto, params) {
       const filas = await db.suelta(texto, params);
-      if (db.motor === 'pglite') await db.suelta('reset all');
-      sucio = true; ultimaLectura = 0;
+      // A session-level setting would leak into the requests that share PGlite's one connection.
+      if (db.motor === 'pglite' && /\bset\b|set_config/i.test(texto)) await db.suelta('reset all');
+      // Only statements that can change the schema make the catalogue be read again.
+      if (/\b(create|alter|drop|rename|grant|revoke|comment|do|security|policy)\b/i.test(texto)) { sucio = true; ultimaLectura = 0; }
       return filas;
     },
     async cerrar() {

@@ -1,0 +1,108 @@
+// Local backend: (1) a paged GET of 1,000 rows with one embedded link through the
+// HTTP API, beside the same SELECT run directly on the same database; (2) 1,000
+// sequential single-row POSTs, beside direct INSERTs; (3) resident memory of the
+// server holding 100,000 rows. On PGlite, and on PostgreSQL when TENZORA_PG_URL is set.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { iniciarBackend, type Backend } from '../src/backend/servidor';
+
+const RAIZ = join(import.meta.dirname, '..', '..');
+const ESQUEMA = join(RAIZ, 'tests/backend/esquema');
+const VUELTAS = 30;
+const ESCRITURAS = 1000;
+
+const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return o[Math.floor(o.length / 2)] ?? NaN; };
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const ahora = () => performance.now();
+
+async function medir(b: Backend, motor: string) {
+  const token = await (async () => {
+    const r = await fetch(`${b.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: b.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'bench@ejemplo.mx', password: 'clave-de-bench-1' }) });
+    return ((await r.json()) as { access_token: string }).access_token;
+  })();
+  const cab = { apikey: b.anonKey, Authorization: `Bearer ${token}` };
+
+  // 2,000 people and 5,000 appointments in clinic c1.
+  await b.sql(`insert into public.personas (id, clinica_id, nombre, edad)
+    select 'bp' || i, 'c1', 'PERSONA ' || i, i % 90 from generate_series(1, 2000) i`);
+  await b.sql(`insert into public.citas (id, clinica_id, persona_id, fecha, hora)
+    select 'bc' || i, 'c1', 'bp' || (1 + i % 2000), date '2026-01-01' + (i % 300), lpad((8 + i % 10)::text, 2, '0') || ':00'
+    from generate_series(1, 5000) i`);
+  await b.sql('analyze');
+
+  const ruta = '/rest/v1/citas?select=id,fecha,hora,persona:personas!citas_persona_id_clinica_id_fkey(id,nombre)&clinica_id=eq.c1&order=fecha.asc,id.asc&limit=1000&offset=1000';
+  const directa = `select c.id, c.fecha, c.hora, p.id as persona_id, p.nombre
+    from public.citas c left join public.personas p on p.id = c.persona_id and p.clinica_id = c.clinica_id
+    where c.clinica_id = $1 order by c.fecha asc, c.id asc limit 1000 offset 1000`;
+  const http: number[] = [], sql: number[] = [];
+  for (let i = 0; i < VUELTAS + 3; i++) {
+    let t = ahora();
+    const r = await fetch(b.url + ruta, { headers: cab });
+    const filas = (await r.json()) as unknown[];
+    const th = ahora() - t;
+    if (filas.length !== 1000) throw new Error(`lectura: ${filas.length} filas`);
+    t = ahora();
+    const d = await b.sql(directa, ['c1']);
+    const ts = ahora() - t;
+    if (d.length !== 1000) throw new Error('lectura directa');
+    if (i >= 3) { http.push(th); sql.push(ts); } // las primeras calientan
+  }
+  const [lh, ls] = [mediana(http), mediana(sql)];
+  console.log(`[${motor}] lectura de 1000 filas con enlace: API ${ms(lh)} · SELECT directo ${ms(ls)} · ${(lh / ls).toFixed(2)}× (meta ≤ 1.5×)`);
+
+  const posts: number[] = [], inserts: number[] = [];
+  for (let i = 0; i < ESCRITURAS; i++) {
+    let t = ahora();
+    const r = await fetch(`${b.url}/rest/v1/citas`, {
+      method: 'POST', headers: { ...cab, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+      body: JSON.stringify({ id: `w${i}`, clinica_id: 'c1', persona_id: 'bp1', fecha: '2026-03-01', hora: '10:00' }),
+    });
+    await r.arrayBuffer();
+    if (r.status !== 201) throw new Error(`escritura: ${r.status}`);
+    posts.push(ahora() - t);
+    t = ahora();
+    await b.sql('insert into public.citas (id, clinica_id, persona_id, fecha, hora) values ($1, $2, $3, $4, $5)', [`d${i}`, 'c1', 'bp1', '2026-03-01', '10:00']);
+    inserts.push(ahora() - t);
+  }
+  const [ep, ei] = [mediana(posts), mediana(inserts)];
+  console.log(`[${motor}] escritura de una fila: POST ${ms(ep)} · INSERT directo ${ms(ei)} · ${(ep / ei).toFixed(2)}× (meta ≤ 2×)`);
+
+  await b.sql(`insert into public.citas (id, clinica_id, persona_id, fecha, hora)
+    select 'm' || i, 'c1', 'bp' || (1 + i % 2000), date '2026-01-01' + (i % 300), '09:00' from generate_series(1, 93000) i`);
+  for (let off = 0; off < 100000; off += 1000) {
+    const r = await fetch(`${b.url}/rest/v1/citas?select=*,personas(nombre)&order=id&limit=1000&offset=${off}`, { headers: cab });
+    await r.arrayBuffer();
+  }
+  (globalThis as { gc?: () => void }).gc?.();
+  const rss = process.memoryUsage().rss / 1024 / 1024;
+  const [{ n }] = (await b.sql('select count(*)::int as n from public.citas')) as [{ n: number }];
+  console.log(`[${motor}] memoria residente con ${n} citas tras leerlas todas: ${rss.toFixed(0)} MB (meta < 400 MB)`);
+}
+
+async function correr(motor: 'pglite' | 'postgres') {
+  const datos = mkdtempSync(join(tmpdir(), 'tz-bench-backend-'));
+  let databaseUrl: string | undefined;
+  const admin = process.env['TENZORA_PG_URL'];
+  const base = `tz_bench_${process.pid}`;
+  if (motor === 'postgres' && admin) {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect(); await c.query(`create database ${base}`); await c.end();
+    const u = new URL(admin); u.pathname = '/' + base; databaseUrl = u.toString();
+  }
+  const b = await iniciarBackend({ puerto: 0, datos, migraciones: ESQUEMA, sinConfirmacion: true, registro: () => {}, ...(databaseUrl ? { databaseUrl } : {}) });
+  try {
+    await medir(b, motor);
+  } finally {
+    await b.cerrar();
+    rmSync(datos, { recursive: true, force: true });
+    if (databaseUrl && admin) {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect(); await c.query(`drop database if exists ${base} with (force)`); await c.end();
+    }
+  }
+}
+
+await correr('pglite');
+if (process.env['TENZORA_PG_URL']) await correr('postgres');
