@@ -132,7 +132,11 @@ async function prepararCuenta(): Promise<boolean> {
   const c = (await dbCuenta.cuenta()) as unknown as CuentaTenzora;
   cuenta = c;
   const clinica = c.consultorio ?? null;
-  const host = anfitrion();
+  // The administration page belongs to the public site. A server without it answers
+  // this page at /admin again, so sending the administrator there once more would
+  // loop for ever: there the page behaves as in the desktop host.
+  const enAdmin = /^\/admin\/?$/.test(location.pathname);
+  const host = enAdmin ? 'escritorio' : anfitrion();
   if (c.admin && host === 'web') {
     let quiere = false;
     try {

@@ -115,3 +115,21 @@ describe('alta, confirmación, entrada y consultorio', () => {
     await ctx.close();
   });
 });
+
+describe('administración de la plataforma', () => {
+  it('en el navegador va a /admin una sola vez aunque el servidor no tenga esa página', async () => {
+    const s = await registrar(app.backend, 'admin@ejemplo.mx', 'clave-segura-1');
+    await app.backend.sql('insert into public.administradores (user_id) values ($1)', [s.user.id]);
+    const { page, ctx } = await app.abrir('/');
+    await page.waitForSelector('#login:not([hidden])');
+    await entrar(page, 'admin@ejemplo.mx', 'clave-segura-1');
+    await page.waitForURL(/\/admin$/);
+    await page.waitForFunction(() => !document.getElementById('s-adm')!.hidden);
+    const cargas = await page.evaluate(() => performance.getEntriesByType('navigation').length);
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(app.url + '/admin');
+    expect(await page.evaluate(() => [document.getElementById('onb')!.hidden, window.atras!.abierto('sec')])).toEqual([true, true]);
+    expect(cargas).toBe(1);
+    await ctx.close();
+  });
+});

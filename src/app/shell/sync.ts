@@ -49,6 +49,9 @@ export async function pintarSync(): Promise<void> {
 export function instalarSync(): void {
   const btn = document.getElementById('syncBtn')!;
   btn.addEventListener('click', () => { abierto = !abierto; void pintarSync(); });
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && abierto) { abierto = false; void pintarSync(); btn.focus(); }
+  });
   addEventListener('db-status', () => void pintarSync());
   addEventListener('offline', () => void pintarSync());
   addEventListener('online', () => {
