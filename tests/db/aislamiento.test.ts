@@ -66,6 +66,10 @@ describe.each(motores())('aislamiento entre consultorios (%s)', (motor) => {
       } else {
         expect([u.status, u.cuerpo]).toEqual([200, []]);
         expect(d.status === 403 || (d.status === 200 && d.cuerpo.length === 0)).toBe(true);
+        // Nor does an own row move when the change names the other clinic.
+        const propia = await A.c.patch(`${t}?id=eq.${A.filas[t]}`, { ...cambio(t), consultorio_id: B.c.consultorioId });
+        expect(propia.status, propia.texto).toBe(200);
+        expect((await filaDe(t, A.filas[t]!)).consultorio_id).toBe(A.c.consultorioId);
       }
       expect(await filaDe(t, B.filas[t]!)).toEqual(antes);
     });
@@ -84,8 +88,10 @@ describe.each(motores())('aislamiento entre consultorios (%s)', (motor) => {
       expect([dup.status, dup.cuerpo]).toEqual([201, []]);
       expect(await filaDe(t, B.filas[t]!)).toEqual(antes);
     });
+  });
 
-    it.runIf(CON_PACIENTE.has(t))('insert: un enlace a un paciente ajeno se rechaza', async () => {
+  describe.each(TABLAS.filter((x) => CON_PACIENTE.has(x)))('%s', (t) => {
+    it('insert: un enlace a un paciente ajeno se rechaza', async () => {
       const nueva = id();
       const r = await A.c.post(t, { id: nueva, paciente_id: B.otroPaciente }, CREAR);
       expect(r.status).toBe(409);
@@ -96,8 +102,10 @@ describe.each(motores())('aislamiento entre consultorios (%s)', (motor) => {
         expect((await A.c.patch(`${t}?id=eq.${A.filas[t]}`, { paciente_id: B.paciente })).status).toBe(409);
       }
     });
+  });
 
-    it.runIf(SOLO_CREAR.has(t))('rpc: anular_registro no alcanza la fila ajena', async () => {
+  describe.each([...ENTRADAS])('%s', (t) => {
+    it('rpc: anular_registro no alcanza la fila ajena', async () => {
       const r = await A.c.rpc('anular_registro', { p_tabla: t, p_id: B.filas[t], p_motivo: 'Motivo de prueba' });
       expect(r.status).toBe(400);
       expect(mensaje(r)).toBe('No se encontró ese registro en tu consultorio.');
@@ -124,7 +132,9 @@ describe.each(motores())('aislamiento entre consultorios (%s)', (motor) => {
     const h = B.filas['historia_clinica'];
     expect((await B.c.patch(`historia_clinica?id=eq.${h}&version=eq.1`, { datos: { v: 2 }, version: 2 })).cuerpo).toHaveLength(1);
     expect((await B.c.get('historia_clinica_versiones?select=historia_id')).cuerpo).toEqual([{ historia_id: h }]);
-    expect((await A.c.get('historia_clinica_versiones?select=historia_id')).cuerpo).toEqual([]);
+    const deA = (await A.c.get('historia_clinica_versiones?select=historia_id,consultorio_id')).cuerpo;
+    expect(deA.map((v: any) => v.historia_id)).not.toContain(h);
+    expect(deA.every((v: any) => v.consultorio_id === A.c.consultorioId)).toBe(true);
   });
 
   it('una cuenta sin consultorio no ve ni escribe nada', async () => {

@@ -107,6 +107,16 @@ describe.each(motores())('reglas de la base (%s)', (motor) => {
       expect(med.cuerpo[0].tipo).toBe('medicina');
     });
 
+    it('un servidor que pasa las cabeceras de la petición: sin ignore-duplicates la segunda historia es un error', async () => {
+      const p = await nuevoPaciente();
+      await A.post('historia_clinica', { id: id(), paciente_id: p }, CREAR);
+      const segunda = (prefer: string) => b.sql(`with c as (select set_config('request.headers', $1, true) as x)
+        insert into public.historia_clinica (id, consultorio_id, paciente_id) select $2, $3, $4 from c returning id`,
+      [JSON.stringify({ prefer }), id(), A.consultorioId, p]);
+      await expect(segunda('return=representation')).rejects.toThrow('Este paciente ya tiene historia clínica.');
+      expect(await segunda(CREAR)).toEqual([]);
+    });
+
     it('guarda bajo la versión: una versión movida responde [] y las anteriores quedan guardadas', async () => {
       const p = await nuevoPaciente();
       const h = id();
