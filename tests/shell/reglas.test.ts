@@ -167,3 +167,24 @@ describe('pila de regreso', () => {
     expect(a.abierto('hc')).toBe(false);
   });
 });
+
+describe('fechas, dinero y ligas', async () => {
+  const r = await import('../../src/app/shell/reglas');
+  it('ayudantes', () => {
+    expect(r.sumarDias('2026-02-27', 2)).toBe('2026-03-01');
+    expect(r.sumarDias('2026-11-01', -1)).toBe('2026-10-31');
+    expect(r.fechaCorta('')).toBe('');
+    expect(r.fechaCorta('2026-03-03')).toMatch(/^3 mar/);
+    expect(r.fechaLarga('2026-03-03')).toBe('martes, 3 de marzo');
+    expect(r.numero('12.5')).toBe(12.5);
+    expect([r.numero(''), r.numero('x'), r.numero(null), r.numero(Infinity)]).toEqual([0, 0, 0, 0]);
+    expect(r.dinero(undefined)).toBe(r.dinero(0));
+    expect(r.dinero(1234.5)).toMatch(/1,234\.50/);
+    expect(r.textoLiga([{ id: '1', name: 'ANA' }, { id: '2', name: 'BETO' }])).toBe('ANA, BETO');
+    expect([r.textoLiga({ id: 1, name: 'X' }), r.textoLiga(5), r.textoLiga(null)]).toEqual(['X', '5', '']);
+    expect(r.idSello(new Date(2026, 0, 5, 9, 8, 7))).toBe('20260105-090807');
+    expect(r.fechaBaja('2026-03-03T18:00:00')).toBe('3 de marzo de 2026');
+    expect(r.lineaRespaldo(null)).toBe('Aún no has descargado un respaldo en este equipo.');
+    expect(r.lineaRespaldo(String(new Date(2026, 2, 3, 10).getTime()))).toMatch(/^Último respaldo: 3 mar\.? 2026$/);
+  });
+});
