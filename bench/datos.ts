@@ -13,8 +13,8 @@ import { abrir, darDeAlta, lanzarNavegador, levantarBanco } from '../tests/datos
 const VUELTAS = 7;
 const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return o[Math.floor(o.length / 2)] ?? NaN; };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const linea = (que: string, nuestro: number, ref: number, meta: number) =>
-  console.log(`${que}: ${ms(nuestro)} · referencia ${ms(ref)} · ${(nuestro / ref).toFixed(2)}× (meta ≤ ${meta}×)`);
+const linea = (que: string, nuestro: number, ref: number, meta?: number) =>
+  console.log(`${que}: ${ms(nuestro)} · referencia ${ms(ref)} · ${(nuestro / ref).toFixed(2)}× (${meta ? `meta ≤ ${meta}×` : 'informativo'})`);
 
 const CLAVES = ['pacientes', 'agenda', 'presupuestos', 'ingresos', 'egresos', 'cuentas', 'cierre_mensual', 'laboratorio', 'inventario'];
 
@@ -146,6 +146,31 @@ async function main(): Promise<void> {
       })));
     }
     linea('Una cita creada sin conexión hasta guardar la cola', mediana(escritura), mediana(put), 1.5);
+
+    // Renaming a patient refreshes the names in every referencing row (informative, no goal).
+    const renombre: number[] = [], putTodo: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      renombre.push(await page.evaluate(async (i) => {
+        const t0 = performance.now();
+        await window.dbApi!({ tool: 'update_records_for_table', input: { tableId: 'pacientes', records: [{ id: `p${i}`, fields: { nombre: `NUEVO NOMBRE ${i}` } }] } });
+        return performance.now() - t0;
+      }, i));
+      putTodo.push(await page.evaluate((claves) => new Promise<number>((listo, mal) => {
+        const o = indexedDB.open('consultorio-offline');
+        o.onerror = () => mal(o.error);
+        o.onsuccess = () => {
+          const leer = o.result.transaction('kv').objectStore('kv');
+          const gets = claves.map((k) => leer.get(k));
+          gets.at(-1)!.onsuccess = () => {
+            const t0 = performance.now();
+            const tx = o.result.transaction('kv', 'readwrite');
+            gets.forEach((g, n) => tx.objectStore('kv').put(g.result, `${claves[n]}-ref`));
+            tx.oncomplete = () => { const t = performance.now() - t0; o.result.close(); listo(t); };
+          };
+        };
+      }), ['q', 'r:pacientes', 'r:agenda', 'r:presupuestos', 'r:ingresos', 'r:cuentas', 'r:laboratorio']));
+    }
+    linea('Un paciente renombrado sin conexión (nombres en 55 000 filas)', mediana(renombre), mediana(putTodo));
     clearInterval(reloj);
     await muestra();
     console.log(`Memoria máxima de la página con la clínica grande: ${(pico / 1048576).toFixed(0)} MB de montículo JS`);

@@ -85,7 +85,7 @@ describe('mapa de tablas', () => {
 
   it('llena los nombres de enlace desde la copia local y conserva un alias ya puesto', () => {
     const pacientes: Fila[] = [{ id: 'p1', nombre: 'ANA', telefono: '5511111111' }];
-    const copia = (t: string) => (t === 'pacientes' ? pacientes : undefined);
+    const copia = (t: string, id: unknown) => (t === 'pacientes' ? pacientes.find((r) => r.id === id) : undefined);
     const a: Fila = { paciente_id: 'p1' };
     nombrarEnlaces('agenda', a, copia);
     expect(a.r_pac).toEqual({ nombre: 'ANA', telefono: '5511111111' });

@@ -4,7 +4,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { esFallo, fallo, rest, sinRed } from './cliente';
 import {
-  type Fila, TABLAS_CLINICAS, derivar, esClinica, nombrarEnlaces, palabraDe, POR_TABLA, referencias,
+  type Buscador, type Fila, TABLAS_CLINICAS, derivar, esClinica, nombrarEnlaces, palabraDe, POR_TABLA, referencias,
 } from './tablas';
 import { PERIODO_PRECARGA } from './tiempos';
 
@@ -191,9 +191,25 @@ function etiqueta(op: OperacionCola, fila: Fila | undefined): string {
   return `${verbo}: ${palabraDe(op.tbl)}${extra ? ` · ${extra}` : ''}`;
 }
 
+/** One lookup by id, straight through the list. */
+const buscarUno: Buscador = (t, id) => enMemoria(t)?.find((r) => r.id === id);
+
+/** Lookups for many rows: each linked table is indexed once. */
+function buscadorIndexado(): Buscador {
+  const indices = new Map<string, Map<unknown, Fila>>();
+  return (t, id) => {
+    let m = indices.get(t);
+    if (!m) {
+      m = new Map((enMemoria(t) ?? []).map((r) => [r.id, r]));
+      indices.set(t, m);
+    }
+    return m.get(id);
+  };
+}
+
 function recalcular(tbl: string, f: Fila): void {
   derivar(tbl, f);
-  nombrarEnlaces(tbl, f, enMemoria);
+  nombrarEnlaces(tbl, f, buscarUno);
 }
 
 /** Applies a queued operation to the local copies; answers the tables it changed. */
@@ -223,7 +239,7 @@ function aplicar(op: OperacionCola): Set<string> {
       const otras = enMemoria(tabla.tabla);
       if (!otras) continue;
       for (const r of otras) {
-        if (r[enlace.campo] === id) { r[enlace.campo] = null; nombrarEnlaces(tabla.tabla, r, enMemoria); tocadas.add(tabla.tabla); }
+        if (r[enlace.campo] === id) { r[enlace.campo] = null; nombrarEnlaces(tabla.tabla, r, buscarUno); tocadas.add(tabla.tabla); }
       }
     }
     if (op.tbl === 'pacientes') {
@@ -237,10 +253,11 @@ function aplicar(op: OperacionCola): Set<string> {
   }
   if (op.tbl === 'pacientes' || op.tbl === 'presupuestos') {
     // A renamed patient or budget shows its new name everywhere.
+    const buscar = buscadorIndexado();
     for (const { tabla } of referencias(op.tbl)) {
       const otras = enMemoria(tabla.tabla);
       if (!otras) continue;
-      for (const r of otras) nombrarEnlaces(tabla.tabla, r, enMemoria);
+      for (const r of otras) nombrarEnlaces(tabla.tabla, r, buscar);
       tocadas.add(tabla.tabla);
     }
   }
@@ -385,10 +402,13 @@ export function enviarCola(): Promise<boolean> {
           await guardarClave('failed', fallidos);
         }
         if (cola[0] === op) cola.shift();
-        await guardarClave('q', cola);
+        // Issued now and kept in order, but not waited for: the next change need not
+        // wait for the disk, and a change sent twice after a crash is recognised.
+        void guardarClave('q', cola);
         avisarEstado();
       }
     } finally {
+      await guardarClave('q', cola);
       avisarEstado();
     }
     if (algo) avisarSincronizado();

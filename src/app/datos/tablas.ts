@@ -159,14 +159,17 @@ export function derivar(tabla: string, f: Fila): void {
   }
 }
 
+/** Finds a row of a linked table's local copy by id. */
+export type Buscador = (tabla: string, id: unknown) => Fila | undefined;
+
 /** Refreshes the link aliases of a row from the local copies of the linked tables. */
-export function nombrarEnlaces(tabla: string, f: Fila, copia: (t: string) => Fila[] | undefined): void {
+export function nombrarEnlaces(tabla: string, f: Fila, buscar: Buscador): void {
   const t = POR_TABLA.get(tabla);
   if (!t) return;
   for (const e of t.enlaces) {
     const id = f[e.campo];
     if (vacio(id)) { f[e.alias] = null; continue; }
-    const ligada = copia(e.tabla)?.find((r) => r.id === id);
+    const ligada = buscar(e.tabla, id);
     if (ligada) {
       const a: Fila = { [e.nombre]: ligada[e.nombre] ?? null };
       if (e.extra) a[e.extra] = ligada[e.extra] ?? null;
