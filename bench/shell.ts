@@ -80,8 +80,6 @@ async function medir(navegador: Browser, url: string, backend: Backend, correo: 
       set: (f: (b: { tool: string }) => Promise<unknown>) => {
         api = (b: { tool: string }) => {
           const p = f(b);
-          const t0 = performance.now();
-          void p.then(() => ((window as unknown as { marcas: string[] }).marcas ??= []).push(`${b.tool} ${t0.toFixed(0)}→${performance.now().toFixed(0)}`));
           if (b.tool === 'load' && ++cargas === 2) {
             void p.then(() => setTimeout(() => {
               const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -98,7 +96,6 @@ async function medir(navegador: Browser, url: string, backend: Backend, correo: 
     await page.reload();
     await page.waitForFunction(() => 'listo' in window, undefined, { timeout: 120_000 });
     const t = await page.evaluate(() => (window as unknown as { listo: number }).listo);
-    if (process.env.MARCAS) console.log(correo, t.toFixed(0), await page.evaluate(() => JSON.stringify([(window as unknown as { marcas: string[] }).marcas, (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart, (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd])));
     const r = await page.evaluate(async () => { const t0 = performance.now(); await window.reload!(null, false); return performance.now() - t0; });
     const sola = await page.evaluate(async () => { const t0 = performance.now(); await (window.dbApi as unknown as (b: unknown) => Promise<unknown>)({ tool: 'load', keys: ['pac', 'ag', 'ing', 'egr', 'lab', 'inv', 'pre', 'cue', 'cie'] }); return performance.now() - t0; });
     if (i > 0) { arranque.push(t); redibujo.push(r); carga.push(sola); } // the first round warms up
