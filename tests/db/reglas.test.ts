@@ -115,6 +115,8 @@ describe.each(motores())('reglas de la base (%s)', (motor) => {
       [JSON.stringify({ prefer }), id(), A.consultorioId, p]);
       await expect(segunda('return=representation')).rejects.toThrow('Este paciente ya tiene historia clínica.');
       expect(await segunda(CREAR)).toEqual([]);
+      const http = await A.post('historia_clinica', { id: id(), paciente_id: p });
+      expect([http.status, mensaje(http)]).toEqual([409, 'Este paciente ya tiene historia clínica.']);
     });
 
     it('guarda bajo la versión: una versión movida responde [] y las anteriores quedan guardadas', async () => {
