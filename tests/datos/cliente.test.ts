@@ -157,6 +157,23 @@ describe('sesión', () => {
   });
 });
 
+describe('renovación y salida a la vez', () => {
+  it('una renovación que termina después de salir no devuelve la sesión', async () => {
+    const { ctx, page } = await abrir(nav, banco);
+    await darDeAlta(page, correoNuevo());
+    await venceEn(page, 30);
+    banco.fallar({ ruta: /grant_type=refresh_token/, veces: 1, accion: { retraso: 800 } });
+    // The sign-out notice is lost on the way, so the backend still honours the refresh.
+    banco.fallar({ ruta: /^\/auth\/v1\/logout/, veces: 1, accion: { status: 204 } });
+    const pendiente = page.evaluate(() => (window as unknown as W).intentar(() => window.dbApi!({ tool: 'ping' })));
+    await expect.poll(() => banco.peticiones.some((p) => p.ruta.includes('grant_type=refresh_token'))).toBe(true);
+    await page.evaluate(() => window.dbLogout!());
+    expect(await pendiente).toEqual({ error: { code: 'needs_reauth', message: 'Sin sesión', retryable: false } });
+    expect(await page.evaluate(() => [window.dbHasSession!(), localStorage.getItem('sb')])).toEqual([false, null]);
+    await ctx.close();
+  });
+});
+
 describe('enlaces del correo y contraseña', () => {
   it('un enlace de recuperación guarda la sesión y quita el fragmento; la nueva contraseña sirve para entrar', async () => {
     const correo = correoNuevo();

@@ -125,13 +125,19 @@ async function auth(ruta: string, cuerpo: Cuerpo): Promise<Respuesta> {
 export function refresh(): Promise<void> {
   if (!sesion || !sesion.rt) return Promise.reject(fallo('needs_reauth', SESION_VENCIDA));
   if (renovando) return renovando;
+  const desde = sesion;
   const rt = sesion.rt;
   renovando = (async () => {
     const r = await auth('token?grant_type=refresh_token', { refresh_token: rt });
     const b = objeto(r.body);
-    if (r.ok && b.access_token) { guardarDeRespuesta(b); return; }
+    // A sign-out or another sign-in while this ran wins: its session is not overwritten.
+    const vigente = sesion === desde;
+    if (r.ok && b.access_token) {
+      if (vigente) guardarDeRespuesta({ ...b, refresh_token: b.refresh_token ?? rt });
+      return;
+    }
     if (r.status >= 500) throw fallo('upstream_error', BD_NO_RESPONDIO);
-    fijarSesion(null);
+    if (vigente) fijarSesion(null);
     throw fallo('needs_reauth', SESION_VENCIDA);
   })().finally(() => { renovando = null; });
   return renovando;
