@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import http from 'node:http';
 import pg from 'pg';
 import { iniciarBackend, type Backend } from '../src/backend/servidor';
 
@@ -17,12 +18,29 @@ const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); ret
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const ahora = () => performance.now();
 
+// A keep-alive client like a browser's; fetch() would add its own overhead to our figure.
+const agente = new http.Agent({ keepAlive: true, maxSockets: 1 });
+function pedir(url: string, metodo: string, cabeceras: Record<string, string>, cuerpo?: string): Promise<{ estado: number; texto: string }> {
+  return new Promise((res, rej) => {
+    const u = new URL(url);
+    const q = http.request({ agent: agente, host: u.hostname, port: u.port, path: u.pathname + u.search, method: metodo,
+      headers: { ...cabeceras, ...(cuerpo !== undefined ? { 'Content-Length': String(Buffer.byteLength(cuerpo)) } : {}) } }, (r) => {
+      const partes: Buffer[] = [];
+      r.on('data', (b: Buffer) => partes.push(b));
+      r.on('end', () => res({ estado: r.statusCode ?? 0, texto: Buffer.concat(partes).toString() }));
+    });
+    q.on('error', rej);
+    q.end(cuerpo);
+  });
+}
+
+async function entrar(b: Backend, ruta: string): Promise<Record<string, string>> {
+  const r = await pedir(`${b.url}/auth/v1/${ruta}`, 'POST', { apikey: b.anonKey, 'Content-Type': 'application/json' }, JSON.stringify({ email: 'bench@ejemplo.mx', password: 'clave-de-bench-1' }));
+  return { apikey: b.anonKey, Authorization: `Bearer ${(JSON.parse(r.texto) as { access_token: string }).access_token}` };
+}
+
 async function medir(b: Backend, motor: string) {
-  const token = await (async () => {
-    const r = await fetch(`${b.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: b.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'bench@ejemplo.mx', password: 'clave-de-bench-1' }) });
-    return ((await r.json()) as { access_token: string }).access_token;
-  })();
-  const cab = { apikey: b.anonKey, Authorization: `Bearer ${token}` };
+  const cab = await entrar(b, 'signup');
 
   // 2,000 people and 5,000 appointments in clinic c1.
   await b.sql(`insert into public.personas (id, clinica_id, nombre, edad)
@@ -39,8 +57,8 @@ async function medir(b: Backend, motor: string) {
   const http: number[] = [], sql: number[] = [];
   for (let i = 0; i < VUELTAS + 3; i++) {
     let t = ahora();
-    const r = await fetch(b.url + ruta, { headers: cab });
-    const filas = (await r.json()) as unknown[];
+    const r = await pedir(b.url + ruta, 'GET', cab);
+    const filas = JSON.parse(r.texto) as unknown[];
     const th = ahora() - t;
     if (filas.length !== 1000) throw new Error(`lectura: ${filas.length} filas`);
     t = ahora();
@@ -55,12 +73,9 @@ async function medir(b: Backend, motor: string) {
   const posts: number[] = [], inserts: number[] = [];
   for (let i = 0; i < ESCRITURAS; i++) {
     let t = ahora();
-    const r = await fetch(`${b.url}/rest/v1/citas`, {
-      method: 'POST', headers: { ...cab, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
-      body: JSON.stringify({ id: `w${i}`, clinica_id: 'c1', persona_id: 'bp1', fecha: '2026-03-01', hora: '10:00' }),
-    });
-    await r.arrayBuffer();
-    if (r.status !== 201) throw new Error(`escritura: ${r.status}`);
+    const r = await pedir(`${b.url}/rest/v1/citas`, 'POST', { ...cab, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+      JSON.stringify({ id: `w${i}`, clinica_id: 'c1', persona_id: 'bp1', fecha: '2026-03-01', hora: '10:00' }));
+    if (r.estado !== 201) throw new Error(`escritura: ${r.estado}`);
     posts.push(ahora() - t);
     t = ahora();
     await b.sql('insert into public.citas (id, clinica_id, persona_id, fecha, hora) values ($1, $2, $3, $4, $5)', [`d${i}`, 'c1', 'bp1', '2026-03-01', '10:00']);
@@ -71,9 +86,13 @@ async function medir(b: Backend, motor: string) {
 
   await b.sql(`insert into public.citas (id, clinica_id, persona_id, fecha, hora)
     select 'm' || i, 'c1', 'bp' || (1 + i % 2000), date '2026-01-01' + (i % 300), '09:00' from generate_series(1, 93000) i`);
+}
+
+/** The server as a clinic runs it: started on its existing data, then every row read once. */
+async function memoria(b: Backend, motor: string) {
+  const cab = await entrar(b, 'token?grant_type=password');
   for (let off = 0; off < 100000; off += 1000) {
-    const r = await fetch(`${b.url}/rest/v1/citas?select=*,personas(nombre)&order=id&limit=1000&offset=${off}`, { headers: cab });
-    await r.arrayBuffer();
+    await pedir(`${b.url}/rest/v1/citas?select=*,personas(nombre)&order=id&limit=1000&offset=${off}`, 'GET', cab);
   }
   (globalThis as { gc?: () => void }).gc?.();
   const rss = process.memoryUsage().rss / 1024 / 1024;
@@ -91,11 +110,18 @@ async function correr(motor: 'pglite' | 'postgres') {
     await c.connect(); await c.query(`create database ${base}`); await c.end();
     const u = new URL(admin); u.pathname = '/' + base; databaseUrl = u.toString();
   }
-  const b = await iniciarBackend({ puerto: 0, datos, migraciones: ESQUEMA, sinConfirmacion: true, registro: () => {}, ...(databaseUrl ? { databaseUrl } : {}) });
+  const op = { puerto: 0, datos, migraciones: ESQUEMA, sinConfirmacion: true, registro: () => {}, ...(databaseUrl ? { databaseUrl } : {}) };
+  const b = await iniciarBackend(op);
   try {
     await medir(b, motor);
   } finally {
     await b.cerrar();
+  }
+  const c = await iniciarBackend(op);
+  try {
+    await memoria(c, motor);
+  } finally {
+    await c.cerrar();
     rmSync(datos, { recursive: true, force: true });
     if (databaseUrl && admin) {
       const c = new pg.Client({ connectionString: admin });
