@@ -7,6 +7,7 @@ import { carpetaDatos } from '../comun/rutas';
 import { iniciarBackend, type Backend, type OpcionesBackend } from './servidor';
 
 export { iniciarBackend };
+export { sembrarDemo } from './demo';
 export type { Backend, OpcionesBackend };
 
 const AYUDA = `Uso: npm run backend -- [opciones]
