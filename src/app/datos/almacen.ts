@@ -305,9 +305,10 @@ export async function escribir(entrada: OperacionCola): Promise<ResultadoEscritu
   op.id = id;
   if (cola.length === 0 && !sinRed()) {
     try {
+      const g = generacion;
       const r = await enviarOperacion(op);
       if (r.conflict) return { id, rows: [], conflict: true };
-      if (esClinica(op.tbl)) await reflejarEnviado(op, r.rows);
+      if (esClinica(op.tbl) && g === generacion) await reflejarEnviado(op, r.rows);
       const res: ResultadoEscritura = { id, rows: copiar(r.rows) };
       if (r.dup) res.dup = true;
       return res;
@@ -376,11 +377,14 @@ export function enviarCola(): Promise<boolean> {
     if (!cola.length) return false;
     avisarEstado();
     let algo = false;
+    const g = generacion;
     try {
-      while (cola.length) {
+      while (cola.length && g === generacion) {
         const op = cola[0] as OperacionCola;
         try {
           const r = await enviarOperacion(op);
+          // Everything was cleared meanwhile: what this answer says belongs to nobody now.
+          if (g !== generacion) break;
           if (r.conflict) {
             await anotarConflicto({ tbl: op.tbl, id: String(op.id), pid: pacienteDe(op), row: copiar(op.row ?? {}), t: 'u', lb: op.lb ?? '', at: Date.now() });
           } else if (r.dup && op.tbl === 'historia_clinica' && op.t === 'c') {
@@ -398,6 +402,7 @@ export function enviarCola(): Promise<boolean> {
           algo = true;
         } catch (e) {
           if (!esFallo(e) || e.code === 'offline' || e.code === 'needs_reauth' || e.retryable || (e as { parar?: boolean }).parar) throw e;
+          if (g !== generacion) break;
           fallidos.push({ op: copiar(op), msg: e.message || 'Error', at: Date.now(), lb: op.lb ?? '' });
           await guardarClave('failed', fallidos);
         }
@@ -408,7 +413,7 @@ export function enviarCola(): Promise<boolean> {
         avisarEstado();
       }
     } finally {
-      await guardarClave('q', cola);
+      if (g === generacion) await guardarClave('q', cola);
       avisarEstado();
     }
     if (algo) avisarSincronizado();
