@@ -67,7 +67,7 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
   let db: PGlite;
   try {
     // A small shared-buffer pool: one clinic's data, one user at a time.
-    db = new PGlite(join(carpeta, 'pg'), { postgresqlconf: ['shared_buffers=32MB'] });
+    db = new PGlite(join(carpeta, 'pg'), { postgresqlconf: ['shared_buffers=32MB', "timezone='UTC'"] });
     await db.waitReady;
   } catch (e) {
     abiertas.delete(carpeta); soltar();
@@ -154,7 +154,8 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
 }
 
 export async function abrirPostgres(url: string): Promise<BaseDatos> {
-  const pool = new pg.Pool({ connectionString: url, max: 8 });
+  // Times travel in UTC, as on the hosted service, whatever the server's own zone.
+  const pool = new pg.Pool({ connectionString: url, max: 8, options: '-c TimeZone=UTC' });
   pool.on('error', () => { /* conexión caída: la siguiente petición abre otra */ });
   const c = await pool.connect(); c.release(); // falla aquí, con claridad, si no hay servidor
   const ultimas = (r: any): any[] => (Array.isArray(r) ? (r[r.length - 1]?.rows ?? []) : (r.rows ?? []));

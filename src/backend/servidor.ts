@@ -205,7 +205,6 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     const metodo = req.method ?? 'GET';
     const prefer = rest.leerPrefer(req.headers['prefer'] as string | undefined);
     const unico = /application\/vnd\.pgrst\.object(\+json)?/.test(String(req.headers['accept'] ?? ''));
-    const ruta = '/' + partes.join('/');
     if (partes[0] === 'rpc' && partes.length === 2) {
       let args: Record<string, unknown>;
       if (metodo === 'POST') {

@@ -50,6 +50,7 @@ describe.each(motores())('arranque sobre %s', (motor) => {
         has_table_privilege('anon', 'auth.refresh_tokens', 'select') as tokens,
         has_table_privilege('authenticated', 'auth.one_time_tokens', 'select') as enlaces`);
       expect(acceso).toEqual([{ tablas: true, usuarios: false, tokens: false, enlaces: false }]);
+      expect(await b.sql(`select current_setting('TimeZone') as zona`)).toEqual([{ zona: 'UTC' }]);
       const claims = JSON.stringify({ sub: '11111111-1111-1111-1111-111111111111', role: 'authenticated', email: 'a@b.mx' });
       const [f] = await b.sql(`select set_config('request.jwt.claims', $1, false) is not null as x, auth.uid()::text as uid, auth.role() as rol, auth.jwt() ->> 'email' as correo`, [claims]);
       expect(f).toMatchObject({ uid: '11111111-1111-1111-1111-111111111111', rol: 'authenticated', correo: 'a@b.mx' });
