@@ -82,6 +82,8 @@ function leerCuerpo(req: IncomingMessage): Promise<Buffer> {
     let excedido = false;
     req.on('data', (b: Buffer) => {
       total += b.length;
+      // Past the limit the rest is only counted; far past it the connection goes.
+      if (total > 5 * LIMITE_CUERPO) { req.destroy(); return; }
       if (total > LIMITE_CUERPO) { excedido = true; partes.length = 0; return; }
       if (!excedido) partes.push(b);
     });
@@ -89,6 +91,7 @@ function leerCuerpo(req: IncomingMessage): Promise<Buffer> {
       ? rej(new CuerpoInvalido(413, { code: 'PGRST413', message: 'Payload Too Large: el cuerpo pasa de 10 MB', details: null, hint: null }))
       : res(Buffer.concat(partes)));
     req.on('error', rej);
+    req.on('close', () => { if (!req.complete) rej(new CuerpoInvalido(400, { code: 'PGRST102', message: 'Cuerpo incompleto', details: null, hint: null })); });
   });
 }
 
