@@ -223,7 +223,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
       const f = await rest.funcionDe(nombres, partes[1]!, args);
       return comoRol(req, claims, (e) => rest.llamar(e, f, args));
     }
-    if (partes.length !== 1 || !partes[0]) throw errorRest(404, 'PGRST125', `Invalid path specified in request URL`);
+    if (partes.length !== 1 || !partes[0]) throw errorRest(404, 'PGRST125', `Invalid path in request URL`);
     const tabla = await rest.tablaDe(nombres, partes[0]);
     const cuerpo = metodo === 'POST' || metodo === 'PATCH' ? jsonDe(await leerCuerpo(req)) : undefined;
     if ((metodo === 'POST' || metodo === 'PATCH') && cuerpo === undefined) throw errorRest(400, 'PGRST102', 'Empty or invalid json');
