@@ -81,8 +81,9 @@ describe('el programa en el puerto 38517', () => {
       const m = await programa();
       const host = new m.HostCdp({ carpetaPrograma: DIST, carpetaDatos: datos, version: m.VERSION, navegador: NAVEGADOR, sinPantalla: true });
       const arranque = m.principal({ host, sistema: m.sistemaRegistro(join(datos, 'entregas.jsonl')), carpetaPrograma: DIST });
-      await esperar(async () => host.cajasAbiertas().length > 0 && (await host.cajasAbiertas()[0]!.evaluar<number>(() => document.querySelectorAll('button').length).catch(() => 0)) > 0, 20_000);
+      await esperar(() => host.cajasAbiertas().length > 0, 20_000);
       const caja = host.cajasAbiertas()[0]!;
+      await caja.lista;
       expect(await caja.titulo()).toBe('No se pudo abrir');
       expect(await caja.evaluar(() => document.getElementById('m')?.textContent)).toBe('El puerto 38517 está ocupado por otro programa. Cierra otras copias de la app y vuelve a intentar.');
       expect(await caja.evaluar(() => [...document.querySelectorAll('button')].map((x) => x.textContent))).toEqual(['Aceptar']);

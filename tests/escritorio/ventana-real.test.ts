@@ -214,14 +214,51 @@ describe('ventana principal con el navegador real', () => {
     expect(await v.estaMinimizada()).toBe(true);
     const hijo = spawn(process.execPath, [join(DIST, 'main.js')], {
       env: { ...process.env, TENZORA_DATOS: datos, TENZORA_SIN_PANTALLA: '1', TENZORA_ABRIR_REGISTRO: registro },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
+    let errores = '';
+    hijo.stderr?.on('data', (d: Buffer) => (errores += d.toString()));
     const codigo = await new Promise<number | null>((r) => hijo.on('exit', (c) => r(c)));
-    expect(codigo).toBe(0);
+    expect({ codigo, errores }).toEqual({ codigo: 0, errores: '' });
     await esperar(async () => !(await v.estaMinimizada()));
     expect(await pagina.evaluar(() => document.visibilityState)).toBe('visible');
     expect(host.ventanasAbiertas()).toHaveLength(1);
     expect(await host.paginas()).toHaveLength(1);
+  });
+
+  it('con la ventana abierta una caja es otra ventana; responde el botón elegido, Enter el predeterminado y cerrarla el de cancelar', async () => {
+    const opciones = {
+      tipo: 'info' as const, titulo: 'Actualización lista', mensaje: 'La versión 0.4.0 ya se descargó.',
+      detalle: 'La app se cerrará unos segundos para instalarla y se volverá a abrir sola.',
+      botones: ['Instalar y reiniciar', 'Al cerrar la app'], predeterminado: 0, cancelar: 1,
+    };
+    const abierta = async () => {
+      await esperar(() => host.cajasAbiertas().length === 1);
+      const k = host.cajasAbiertas()[0]!;
+      await k.lista;
+      return k;
+    };
+    let r = host.caja(opciones);
+    let caja = await abierta();
+    expect(await caja.titulo()).toBe('Actualización lista');
+    expect(await host.paginas()).toHaveLength(2);
+    await caja.pulsar('Al cerrar la app');
+    expect(await r).toBe(1);
+
+    r = host.caja({ ...opciones, cancelar: 1, predeterminado: 0 });
+    caja = await abierta();
+    for (const type of ['rawKeyDown', 'char', 'keyUp']) {
+      await caja.enviar('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'char' ? { text: '\r' } : {}) });
+    }
+    expect(await r).toBe(0);
+
+    r = host.caja(opciones);
+    caja = await abierta();
+    await host.conexionActual()!.enviar('Target.closeTarget', { targetId: caja.idObjetivo });
+    expect(await r).toBe(1);
+    await esperar(async () => (await host.paginas()).length === 1);
+    expect(host.ventanasAbiertas()).toHaveLength(1);
+    expect(pagina.direccion()).toBe(`${prog.origen()}/`);
   });
 
   it('cerrar la ventana como lo haría el usuario termina el programa: sin servidor y sin navegador', async () => {

@@ -439,7 +439,45 @@ export class HostCdp implements Host {
   /** Popups that load no network document (about:blank, a scheme the bridge missed) close too. */
   private objetivoNuevo(t: InfoObjetivo): void {
     if (t.type !== 'page' || !t.openerId || this.propios.has(t.targetId)) return;
-    setTimeout(() => void this.conexion?.enviar('Target.closeTarget', { targetId: t.targetId }).catch(() => {}), 300);
+    const espera = this.esperandoCaja;
+    if (espera && t.openerId === espera.madre) {
+      this.esperandoCaja = null;
+      this.propios.add(t.targetId);
+      espera.resolver(t.targetId);
+      return;
+    }
+    setTimeout(() => {
+      if (!this.propios.has(t.targetId)) void this.conexion?.enviar('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    }, 300);
+  }
+
+  /** A box opened by the host from a window, waiting for its target to appear. */
+  private esperandoCaja: { madre: string; resolver: (id: string) => void } | null = null;
+  private colaCajas: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A small popup of the window (no tabs, no address bar), opened from an isolated
+   * world so the page never holds a reference to it.
+   */
+  private emergente(v: VentanaCdp, alto: number): Promise<string> {
+    const abrir = async (): Promise<string> => {
+      const id = new Promise<string>((resolver, rechazar) => {
+        this.esperandoCaja = { madre: v.idObjetivo, resolver };
+        setTimeout(() => rechazar(new Error('La ventana del mensaje no se abrió.')), 5000).unref();
+      });
+      const { executionContextId } = await v.enviar<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: v.idObjetivo, worldName: 'tenzora-cajas' });
+      await v.enviar('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', 'popup,width=480,height=${alto}')`, contextId: executionContextId, userGesture: true,
+      });
+      try {
+        return await id;
+      } finally {
+        this.esperandoCaja = null;
+      }
+    };
+    const r = this.colaCajas.then(abrir, abrir);
+    this.colaCajas = r.catch(() => {});
+    return r;
   }
 
   /** The print browser: headless, its own throw-away profile, started on the first print. */
@@ -505,12 +543,19 @@ export class HostCdp implements Host {
   }
 
   async caja(opciones: OpcionesCaja, padre?: Ventana | null): Promise<number> {
-    void padre;
     const cancelar = opciones.cancelar ?? 0;
     const predeterminado = opciones.predeterminado ?? 0;
     const inicial = this.paginaInicial({ titulo: opciones.titulo, fondo: '#ffffff' });
     const c = await this.navegador(inicial, [480, 260]);
-    const id = await this.objetivoPara(c, true);
+    const madre = (padre instanceof VentanaCdp && !padre.destruida() ? padre : null) ?? this.ventanasAbiertas()[0];
+    let id: string;
+    if (madre && !this.inicialLibre) {
+      try {
+        id = await this.emergente(madre, 240);
+      } catch {
+        id = await this.objetivoPara(c, true);
+      }
+    } else id = await this.objetivoPara(c, true);
     const k = await CajaCdp.adjuntar(c, id);
     this.cajas.add(k);
     try {
@@ -717,6 +762,10 @@ export class VentanaCdp extends PaginaCdp implements Ventana {
 
 /** A message box: a small page with the buttons, answered by the chosen one. */
 export class CajaCdp extends PaginaCdp {
+  private avisarLista: () => void = () => {};
+  /** Resolves once the box is drawn, sized and in front. */
+  readonly lista = new Promise<void>((r) => (this.avisarLista = r));
+
   mostrar(host: HostCdp, o: OpcionesCaja, predeterminado: number, cancelar: number): Promise<number> {
     return new Promise<number>((resolver) => {
       let hecho = false;
@@ -736,6 +785,7 @@ export class CajaCdp extends PaginaCdp {
         await this.navegar('data:text/html;charset=utf-8,' + encodeURIComponent(htmlCaja(o, predeterminado, cancelar)));
         await this.ajustarAlContenido(host).catch(() => {});
         await this.enviar('Page.bringToFront').catch(() => {});
+        this.avisarLista();
       })().catch(() => fin(cancelar));
     });
   }
@@ -753,6 +803,7 @@ export class CajaCdp extends PaginaCdp {
 
   /** Presses a button as the user would. */
   async pulsar(texto: string): Promise<void> {
+    await this.lista;
     const i = await this.evaluar<number>((t: string) => [...document.querySelectorAll('button')].findIndex((b) => b.textContent === t), texto);
     if (i < 0) throw new Error(`La caja no tiene el botón ${texto}`);
     await this.clic(`button[data-i="${i}"]`);
@@ -852,6 +903,10 @@ button.pred{background:#0f8f84;border-color:#0f8f84;color:#fff}
 <div class="c"><h1 id="t">${escaparHtml(o.titulo)}</h1><p class="mensaje" id="m">${escaparHtml(o.mensaje)}</p>${detalle}<div class="b">${botones}</div></div>
 <script>
 document.addEventListener('click',function(e){var b=e.target.closest('button[data-i]');if(b)window.responderCaja(String(b.dataset.i));});
-document.addEventListener('keydown',function(e){if(e.key==='Escape')window.responderCaja('${cancelar}');});
+document.addEventListener('keydown',function(e){
+if(e.key==='Escape'){e.preventDefault();window.responderCaja('${cancelar}');}
+else if(e.key==='Enter'&&!(document.activeElement&&document.activeElement.matches('button[data-i]'))){e.preventDefault();window.responderCaja('${predeterminado}');}
+});
+var p=document.querySelector('button.pred');if(p)p.focus();
 </script></body></html>`;
 }
