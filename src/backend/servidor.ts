@@ -168,7 +168,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(a);
     const invalido = (mensaje: string, code = 'PGRST301') =>
       new ErrorApi(401, { code, message: mensaje, details: null, hint: null },
-        { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${mensaje}"` });
+        { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${mensaje.replace(/[^\x20-\x7e]|"/g, '')}"` });
     if (!m) throw invalido('JWT invalid: la cabecera Authorization debe ser «Bearer <token>»');
     try {
       const c = await firmas.verificar(m[1]!);
@@ -329,12 +329,16 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
 
   const servidor = createServer((req, res) => {
     atender(req, res).catch((e) => {
-      const err = desdeBaseDatos(e);
-      if (err.estado >= 500 && !(e instanceof ErrorApi) && !(e as any)?.code) registro(`Error interno: ${(e as Error)?.message ?? e}`);
-      if (res.headersSent) { res.destroy(); return; }
-      // Drain what the client still sends so it reads our answer.
-      req.resume();
-      enviarJson(res, err.estado, err.cuerpo, err.cabeceras);
+      try {
+        const err = desdeBaseDatos(e);
+        if (err.estado >= 500 && !(e instanceof ErrorApi) && !(e as any)?.code) registro(`Error interno: ${(e as Error)?.message ?? e}`);
+        if (res.headersSent) { res.destroy(); return; }
+        // Drain what the client still sends so it reads our answer.
+        req.resume();
+        enviarJson(res, err.estado, err.cuerpo, err.cabeceras);
+      } catch {
+        res.destroy();
+      }
     });
   });
   servidor.on('clientError', (_e, socket) => { try { socket.end('HTTP/1.1 400 Bad Request\r\n\r\n'); } catch { /* cerrado */ } });

@@ -97,6 +97,10 @@ describe.each(motores())('entradas hostiles sobre %s', (motor) => {
       r.write('{"id":');
       setTimeout(() => { r.destroy(); res(); }, 100);
     });
+    for (const a of ['Basic dXNlcjpjbGF2ZQ==', 'Bearer', 'Bearer a.b.c', 'Bearer ñ']) {
+      const r = await pedir(b, '/rest/v1/personas', { headers: { Authorization: a } });
+      expect(r.status, a).toBe(401);
+    }
     const raros = ['/rest/v1/%E0%A4%A', '/rest/v1/', '/rest/v1/rpc', '/nada', '/rest/v1/personas/extra'];
     for (const ruta of raros) expect((await pedir(b, ruta, { token })).status, ruta).toBeGreaterThanOrEqual(400);
     expect((await pedir(b, '/rest/v1/personas?select=id&limit=1', { token })).status).toBe(200);
