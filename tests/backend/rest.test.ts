@@ -173,6 +173,16 @@ describe.each(motores())('REST sobre %s', (motor) => {
     expect((await pedir(b, '/rest/v1/notas?select=texto')).cuerpo).toEqual([]); // anónimo
   });
 
+  it('conteo exacto en Content-Range, y un fallo a media transacción no la deja abierta', async () => {
+    const r = await get('personas?select=id&clinica_id=eq.c1&order=id&limit=1', { prefer: 'count=exact' });
+    expect(r.headers.get('content-range')).toMatch(/^0-0\/\d+$/);
+    expect(Number(r.headers.get('content-range')!.split('/')[1])).toBeGreaterThanOrEqual(2);
+    const mal = await get('personas?select=id&edad=eq.muchos', { prefer: 'count=exact' });
+    expect(mal.status).toBe(400);
+    expect((await get('personas?select=id&id=eq.p2')).cuerpo).toEqual([{ id: 'p2' }]);
+    expect((await get('rpc/quien_soy', { cuerpo: {} })).cuerpo.rol).toBe('authenticated');
+  });
+
   it('un objeto único con Accept de objeto', async () => {
     const r = await get('personas?select=nombre&id=eq.p2', { headers: { Accept: 'application/vnd.pgrst.object+json' } });
     expect([r.status, r.cuerpo]).toEqual([200, { nombre: 'BETO' }]);
