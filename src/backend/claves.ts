@@ -22,7 +22,8 @@ async function firmarClave(secreto: Uint8Array, role: string): Promise<string> {
 }
 
 export async function leerAjustes(carpeta: string): Promise<Ajustes> {
-  mkdirSync(carpeta, { recursive: true });
+  // Clinic data and keys: the folder is for this user alone.
+  mkdirSync(carpeta, { recursive: true, mode: 0o700 });
   const archivo = join(carpeta, 'ajustes.json');
   if (existsSync(archivo)) {
     const a = JSON.parse(readFileSync(archivo, 'utf8')) as Partial<Ajustes>;
