@@ -157,7 +157,14 @@ export async function abrirPostgres(url: string): Promise<BaseDatos> {
   // Times travel in UTC, as on the hosted service, whatever the server's own zone.
   const pool = new pg.Pool({ connectionString: url, max: 8, options: '-c TimeZone=UTC' });
   pool.on('error', () => { /* conexión caída: la siguiente petición abre otra */ });
-  const c = await pool.connect(); c.release(); // falla aquí, con claridad, si no hay servidor
+  try {
+    const c = await pool.connect(); c.release();
+  } catch (e: any) {
+    await pool.end().catch(() => undefined);
+    let donde = 'DATABASE_URL';
+    try { const u = new URL(url); donde = `${u.hostname}:${u.port || 5432}${u.pathname}`; } catch { /* dirección rara */ }
+    throw new Error(`No se pudo conectar a PostgreSQL en ${donde}: ${e?.message ?? e}`);
+  }
   const ultimas = (r: any): any[] => (Array.isArray(r) ? (r[r.length - 1]?.rows ?? []) : (r.rows ?? []));
   const bd: BaseDatos = {
     motor: 'postgres',
