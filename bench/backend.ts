@@ -5,7 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { iniciarBackend, type Backend } from '../src/backend/servidor';
 
@@ -111,17 +113,13 @@ async function correr(motor: 'pglite' | 'postgres') {
     const u = new URL(admin); u.pathname = '/' + base; databaseUrl = u.toString();
   }
   const op = { puerto: 0, datos, migraciones: ESQUEMA, sinConfirmacion: true, registro: () => {}, ...(databaseUrl ? { databaseUrl } : {}) };
-  const b = await iniciarBackend(op);
   try {
-    await medir(b, motor);
+    const b = await iniciarBackend(op);
+    try { await medir(b, motor); } finally { await b.cerrar(); }
+    // A fresh process, so the figure is that of a server started on its data.
+    const r = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), '--memoria', motor, datos, databaseUrl ?? ''], { stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('la medida de memoria falló');
   } finally {
-    await b.cerrar();
-  }
-  const c = await iniciarBackend(op);
-  try {
-    await memoria(c, motor);
-  } finally {
-    await c.cerrar();
     rmSync(datos, { recursive: true, force: true });
     if (databaseUrl && admin) {
       const c = new pg.Client({ connectionString: admin });
@@ -130,5 +128,11 @@ async function correr(motor: 'pglite' | 'postgres') {
   }
 }
 
-await correr('pglite');
-if (process.env['TENZORA_PG_URL']) await correr('postgres');
+const [orden, motorHijo, datosHijo, urlHijo] = process.argv.slice(2);
+if (orden === '--memoria') {
+  const c = await iniciarBackend({ puerto: 0, datos: datosHijo!, migraciones: ESQUEMA, registro: () => {}, ...(urlHijo ? { databaseUrl: urlHijo } : {}) });
+  try { await memoria(c, motorHijo!); } finally { await c.cerrar(); }
+} else {
+  await correr('pglite');
+  if (process.env['TENZORA_PG_URL']) await correr('postgres');
+}

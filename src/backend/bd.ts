@@ -15,7 +15,7 @@ export interface Ejecutor {
 export interface EjecutorRol extends Ejecutor {
   ultima(texto: string, params?: unknown[]): Promise<Resultado>;
 }
-export interface Sentencia { texto: string; params: unknown[] }
+export interface Sentencia { texto: string; params: unknown[]; sinFilas?: boolean }
 
 export interface BaseDatos {
   motor: 'pglite' | 'postgres';
@@ -93,7 +93,7 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
         for (const x of sentencias) {
           partes.push(protocol.serialize.parse({ text: x.texto }));
           partes.push(protocol.serialize.bind({ values: x.params.map((v) => (v == null ? null : String(v))) }));
-          partes.push(protocol.serialize.describe({ type: 'P' }));
+          if (!x.sinFilas) partes.push(protocol.serialize.describe({ type: 'P' }));
           partes.push(protocol.serialize.execute({}));
         }
         partes.push(protocol.serialize.sync());
@@ -121,13 +121,13 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
         async q(t, p = []) {
           if (!abierta) {
             abierta = true;
-            return (await tuberia([{ texto: 'begin', params: [] }, prefijo, { texto: t, params: p }]))[2]!;
+            return (await tuberia([{ texto: 'begin', params: [], sinFilas: true }, prefijo, { texto: t, params: p }]))[2]!;
           }
           return (await tuberia([{ texto: t, params: p }]))[0]!;
         },
         async ultima(t, p = []) {
           if (!abierta) { terminada = true; return (await tuberia([prefijo, { texto: t, params: p }]))[1]!; }
-          const r = await tuberia([{ texto: t, params: p }, { texto: 'commit', params: [] }]);
+          const r = await tuberia([{ texto: t, params: p }, { texto: 'commit', params: [], sinFilas: true }]);
           terminada = true;
           return r[0]!;
         },
@@ -135,7 +135,7 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
       };
       try {
         const r = await fn(e);
-        if (abierta && !terminada) await tuberia([{ texto: 'commit', params: [] }]);
+        if (abierta && !terminada) await tuberia([{ texto: 'commit', params: [], sinFilas: true }]);
         return r;
       } catch (err) {
         if (abierta) await db.exec('rollback').catch(() => undefined);

@@ -95,10 +95,12 @@ function leerCuerpo(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 function jsonDe(buf: Buffer): unknown {
   if (buf.length === 0) return undefined;
   let texto: string;
-  try { texto = new TextDecoder('utf-8', { fatal: true }).decode(buf); } catch {
+  try { texto = UTF8.decode(buf); } catch {
     throw errorRest(400, 'PGRST102', 'Empty or invalid json: el cuerpo no es UTF-8 válido');
   }
   if (!texto.trim()) return undefined;
@@ -201,6 +203,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
       texto: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
         set_config('request.headers', $3, true), set_config('request.method', $4, true)`,
       params: [String(claims['role']), JSON.stringify(claims), cabecerasSql(req), req.method ?? 'GET'],
+      sinFilas: true,
     }, fn);
   }
 
