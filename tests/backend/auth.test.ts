@@ -51,6 +51,16 @@ describe.each(motores())('autenticación sobre %s', (motor) => {
     expect(s.cuerpo.access_token.split('.')).toHaveLength(3);
   });
 
+  it('el enlace también se canjea por POST /verify, una sola vez', async () => {
+    await auth('signup', { cuerpo: { email: 'otp@ejemplo.mx', password: 'clave-segura-1' } });
+    const [correo] = await b.correos();
+    const token = new URL(correo!.enlace).searchParams.get('token');
+    const r = await auth('verify', { cuerpo: { type: 'signup', token_hash: token } });
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.user.email).toBe('otp@ejemplo.mx');
+    expect((await auth('verify', { cuerpo: { type: 'signup', token_hash: token } })).status).toBe(403);
+  });
+
   it('el token de acceso trae las claims del servicio alojado', async () => {
     const s = await registrar(b, 'claims@ejemplo.mx', 'clave-segura-1');
     const claims = JSON.parse(Buffer.from(s.access_token.split('.')[1]!, 'base64url').toString());

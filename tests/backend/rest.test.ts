@@ -87,6 +87,17 @@ describe.each(motores())('REST sobre %s', (motor) => {
     expect((await get('personas?select=nombre&id=eq.p1')).cuerpo).toEqual([{ nombre: 'ANA' }]);
   });
 
+  it('merge-duplicates y on_conflict actualizan la fila existente', async () => {
+    const prefer = 'return=representation,resolution=merge-duplicates';
+    const r = await get('clinicas', { cuerpo: [{ id: 'm1', nombre: 'Uno' }], prefer });
+    expect(r.cuerpo).toEqual([{ id: 'm1', nombre: 'Uno' }]);
+    const otra = await get('clinicas', { cuerpo: { id: 'm1', nombre: 'Uno bis' }, prefer });
+    expect([otra.status, otra.cuerpo]).toEqual([201, [{ id: 'm1', nombre: 'Uno bis' }]]);
+    const porNombre = await get('personas?on_conflict=clinica_id,nombre&select=id,edad', { cuerpo: { id: 'p1', clinica_id: 'c1', nombre: 'ANA', edad: 31 }, prefer });
+    expect(porNombre.cuerpo).toEqual([{ id: 'p1', edad: 31 }]);
+    await get('personas?id=eq.p1', { metodo: 'PATCH', cuerpo: { edad: 30 } });
+  });
+
   it('PATCH con guarda de versión, y DELETE', async () => {
     await get('citas', { cuerpo: { id: 'v1', clinica_id: 'c1', fecha: '2026-02-01' } });
     const ok = await get('citas?id=eq.v1&version=eq.1&select=id,version,hora', { metodo: 'PATCH', cuerpo: { hora: '11:00', version: 2 }, prefer: 'return=representation' });
