@@ -155,7 +155,7 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
 
 export async function abrirPostgres(url: string): Promise<BaseDatos> {
   // Times travel in UTC, as on the hosted service, whatever the server's own zone.
-  const pool = new pg.Pool({ connectionString: url, max: 8, options: '-c TimeZone=UTC' });
+  const pool = new pg.Pool({ connectionString: url, max: 8, options: '-c TimeZone=UTC', pipeline: true } as pg.PoolConfig);
   pool.on('error', () => { /* conexión caída: la siguiente petición abre otra */ });
   try {
     const c = await pool.connect(); c.release();
@@ -186,11 +186,49 @@ export async function abrirPostgres(url: string): Promise<BaseDatos> {
         cliente.release(roto);
       }
     },
-    comoRol(prefijo, fn) {
-      return bd.transaccion(async (e) => {
-        await e.q(prefijo.texto, prefijo.params);
-        return fn({ ...e, ultima: e.q });
-      });
+    async comoRol(prefijo, fn) {
+      // The pool's clients pipeline: begin, role and claims, the request's statement
+      // and commit go out together and cost one round trip instead of four. A failed
+      // statement aborts the block, so the statements behind it do nothing and the
+      // commit answers as a rollback.
+      const cliente = await pool.connect();
+      const tuberia = async (sentencias: Sentencia[]): Promise<Resultado[]> => {
+        const r = await Promise.allSettled(sentencias.map((x) => cliente.query(x.texto, x.params.length ? (x.params as any[]) : undefined)));
+        const fallo = r.find((x): x is PromiseRejectedResult => x.status === 'rejected');
+        if (fallo) throw fallo.reason;
+        return r.map((x) => { const v = (x as PromiseFulfilledResult<pg.QueryResult>).value; return { rows: v.rows, affectedRows: v.rowCount ?? 0 }; });
+      };
+      const inicio: Sentencia[] = [{ texto: 'begin', params: [] }, prefijo];
+      const fin: Sentencia = { texto: 'commit', params: [] };
+      let abierta = false, terminada = false, roto = false;
+      const e: EjecutorRol = {
+        async q(t, p = []) {
+          if (!abierta) { abierta = true; return (await tuberia([...inicio, { texto: t, params: p }]))[2]!; }
+          return (await tuberia([{ texto: t, params: p }]))[0]!;
+        },
+        async ultima(t, p = []) {
+          const antes = abierta ? [] : inicio;
+          abierta = true; terminada = true;
+          return (await tuberia([...antes, { texto: t, params: p }, fin]))[antes.length]!;
+        },
+        varias: async (t) => {
+          if (!abierta) { abierta = true; await tuberia(inicio); }
+          return ultimas(await cliente.query(t));
+        },
+      };
+      try {
+        const r = await fn(e);
+        if (abierta && !terminada) await tuberia([fin]);
+        return r;
+      } catch (err) {
+        // Whatever state the block is in, it ends here.
+        if (abierta && (cliente as any).getTransactionStatus?.() !== 'I') {
+          try { await cliente.query('rollback'); } catch { roto = true; }
+        }
+        throw err;
+      } finally {
+        cliente.release(roto);
+      }
     },
     async suelta(t, p) {
       return ultimas(await pool.query(t, p && p.length ? (p as any[]) : undefined));

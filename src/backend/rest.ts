@@ -147,7 +147,10 @@ function consultaJson(ctx: Ctx, t: Tabla, fuente: string, campos: Campo[], conds
   const todas = conds.concat(ctx.condiciones);
   const donde = todas.length ? ` where ${todas.join(' and ')}` : '';
   const agregado = unico ? `(json_agg(_t) -> 0)::text` : `coalesce(json_agg(_t), '[]')::text`;
-  return `select ${agregado} as cuerpo, count(*)::int as n from (select ${ex.join(', ')} from ${fuente} "t"${donde}${cola}) _t`;
+  // Rows are picked (filters, order, paging) in an inner query and only the kept ones
+  // get their embedded objects: a late page must not look up the links of the skipped rows.
+  const filas = cola ? `(select "t".* from ${fuente} "t"${donde}${cola}) "t"` : `${fuente} "t"${donde}`;
+  return `select ${agregado} as cuerpo, count(*)::int as n from (select ${ex.join(', ')} from ${filas}) _t`;
 }
 
 export interface Peticion { metodo: string; q: URLSearchParams; cuerpo: unknown; prefer: Preferencias; unico: boolean }
