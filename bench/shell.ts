@@ -1,5 +1,6 @@
 // The page's start from the local copy and a full redraw, for a clinic of realistic
-// size (5,000 patients, 30,000 appointments, 20,000 income rows, 5,000 budgets)
+// size (5,000 patients, 30,000 appointments, 20,000 income rows, 10,000 expenses,
+// 5,000 budgets)
 // beside an empty clinic, in the same run and the same browser. The start is timed
 // from the page's first byte to the moment the screens are drawn with the data this
 // device holds (backend out of reach); the redraw is one full reload from the local
@@ -54,13 +55,16 @@ async function clinica(b: Backend, correo: string, grande: boolean): Promise<voi
     select $1 || '-i' || i, $1, now() - i * interval '10 seconds', $1 || '-p' || (1 + i % 5000), $1 || '-b' || (1 + i % 5000),
            'ING-' || i, date '2025-01-01' + (i % 730), 'Abono', 500, 'Efectivo', 'Cobrado'
     from generate_series(1, 20000) i`, [c]);
+  await b.sql(`insert into public.egresos (id, consultorio_id, creado, folio, fecha, concepto, categoria, importe, metodo, estado)
+    select $1 || '-e' || i, $1, now() - i * interval '10 seconds', 'EGR-' || i, date '2025-01-01' + (i % 730), 'Material', 'Insumos', 200, 'Transferencia', 'Pagado'
+    from generate_series(1, 10000) i`, [c]);
   await b.sql('analyze');
 }
 
 async function medir(navegador: Browser, url: string, backend: Backend, correo: string) {
   const ctx = await navegador.newContext({ viewport: { width: 1280, height: 860 } });
   await ctx.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort());
-  const page: Page = await ctx.newPage();
+  let page: Page = await ctx.newPage();
   await page.goto(url + '/');
   await page.fill('#loginCorreo', correo);
   await page.fill('#loginClave', 'clave-de-bench-1');
@@ -72,7 +76,7 @@ async function medir(navegador: Browser, url: string, backend: Backend, correo: 
   await ctx.route((u) => u.href.startsWith(backend.url), (r) => r.abort('internetdisconnected'));
   // The start is drawn once its second façade load (all nine tables) has been
   // answered and the redraw that follows it has run.
-  await page.addInitScript(() => {
+  await ctx.addInitScript(() => {
     let api: unknown, cargas = 0;
     Object.defineProperty(window, 'dbApi', {
       configurable: true,
@@ -100,9 +104,19 @@ async function medir(navegador: Browser, url: string, backend: Backend, correo: 
     const sola = await page.evaluate(async () => { const t0 = performance.now(); await (window.dbApi as unknown as (b: unknown) => Promise<unknown>)({ tool: 'load', keys: ['pac', 'ag', 'ing', 'egr', 'lab', 'inv', 'pre', 'cue', 'cie'] }); return performance.now() - t0; });
     if (i > 0) { arranque.push(t); redibujo.push(r); carga.push(sola); } // the first round warms up
   }
+  // The same start in a new window (the app opened afresh, as each morning), beside
+  // the reload above: a new page process instead of a page replaced in place.
+  const abrirApp: number[] = [];
+  for (let i = 0; i < VUELTAS; i++) {
+    await page.close();
+    page = await ctx.newPage();
+    await page.goto(url + '/');
+    await page.waitForFunction(() => 'listo' in window, undefined, { timeout: 120_000 });
+    abrirApp.push(await page.evaluate(() => (window as unknown as { listo: number }).listo));
+  }
   const filas = await page.evaluate(() => document.querySelectorAll('#nombresPac option').length);
   await ctx.close();
-  return { arranque: mediana(arranque), redibujo: mediana(redibujo), carga: mediana(carga), filas };
+  return { arranque: mediana(arranque), abrir: mediana(abrirApp), redibujo: mediana(redibujo), carga: mediana(carga), filas };
 }
 
 const datos = mkdtempSync(join(tmpdir(), 'tz-bench-shell-'));
@@ -130,7 +144,8 @@ try {
   const vacia = await medir(navegador, url, b, 'vacia@ejemplo.mx');
   const grande = await medir(navegador, url, b, 'grande@ejemplo.mx');
   console.log(`primer byte → pantallas dibujadas desde la copia local: grande ${ms(grande.arranque)}, vacía ${ms(vacia.arranque)} → ${(grande.arranque / vacia.arranque).toFixed(2)}× (meta ≤ 1.5×)`);
-  console.log(`de ella, la carga de la capa de datos sola: grande ${ms(grande.carga)}, vacía ${ms(vacia.carga)}`);
+  console.log(`lo mismo al abrir la app en una ventana nueva: grande ${ms(grande.abrir)}, vacía ${ms(vacia.abrir)} → ${(grande.abrir / vacia.abrir).toFixed(2)}× (informativo)`);
+  console.log(`una carga de la fachada con las copias ya en memoria: grande ${ms(grande.carga)}, vacía ${ms(vacia.carga)}`);
   console.log(`recarga completa desde la copia local con render(): grande ${ms(grande.redibujo)}, vacía ${ms(vacia.redibujo)} → ${(grande.redibujo / vacia.redibujo).toFixed(1)}× (${grande.filas} nombres en la lista de sugerencias)`);
 } finally {
   await navegador?.close();
