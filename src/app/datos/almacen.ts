@@ -49,20 +49,6 @@ async function leerClave(k: string): Promise<unknown> {
   try { return await (await abrir())?.get(ALMACEN, k); } catch { return undefined; }
 }
 
-/** Several keys in one read transaction; a failed batch is read key by key. */
-async function leerClaves(ks: readonly string[]): Promise<unknown[]> {
-  if (ks.length === 1) return [await leerClave(ks[0] as string)];
-  await limpieza;
-  try {
-    const db = await abrir();
-    if (!db) return ks.map(() => undefined);
-    const almacen = db.transaction(ALMACEN).store;
-    return await Promise.all(ks.map((k) => almacen.get(k)));
-  } catch {
-    return Promise.all(ks.map(leerClave));
-  }
-}
-
 /**
  * Writes the value as it stands when the write is issued (the database clones it
  * then, so no copy is made here); writes land in the order they were asked for.
@@ -109,28 +95,17 @@ export const epocaActual = (): number => epoca;
 export const colaVacia = (): boolean => cola.length === 0;
 
 /** Makes sure the local copy of `tbl` (if any) is in memory. */
-function traer(tbl: string): Promise<void> {
-  return traerCopias([tbl]);
-}
-
-/**
- * Makes sure the local copies of `tablas` are in memory. The ones not yet read are
- * read in one transaction: one round trip to the database instead of one per table.
- */
-export async function traerCopias(tablas: readonly string[]): Promise<void> {
-  const faltan = [...new Set(tablas)].filter((t) => !copias.has(t) && !leyendo.has(t));
-  if (faltan.length) {
+async function traer(tbl: string): Promise<void> {
+  if (copias.has(tbl)) return;
+  let p = leyendo.get(tbl);
+  if (!p) {
     const g = generacion;
-    const lectura = leerClaves(faltan.map((t) => `r:${t}`));
-    faltan.forEach((tbl, i) => {
-      const p = lectura.then((vs) => {
-        const v = vs[i];
-        if (g === generacion && !copias.has(tbl)) copias.set(tbl, Array.isArray(v) ? (v as Fila[]) : null);
-      }).finally(() => { if (leyendo.get(tbl) === p) leyendo.delete(tbl); });
-      leyendo.set(tbl, p);
-    });
+    p = leerClave(`r:${tbl}`).then((v) => {
+      if (g === generacion && !copias.has(tbl)) copias.set(tbl, Array.isArray(v) ? (v as Fila[]) : null);
+    }).finally(() => leyendo.delete(tbl));
+    leyendo.set(tbl, p);
   }
-  await Promise.all(tablas.map((t) => leyendo.get(t)));
+  await p;
 }
 
 /** The rows of a table's local copy (the store's own list: callers copy). */
@@ -364,7 +339,7 @@ async function reflejarEnviado(op: OperacionCola, rows: Fila[]): Promise<void> {
 
 async function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
   epoca++;
-  await traerCopias(tablasAfectadas(op));
+  await Promise.all(tablasAfectadas(op).map(traer));
   const filas = enMemoria(op.tbl);
   if (op.t === 'd') op.lb = etiqueta(op, filas?.find((f) => f.id === op.id));
   const tocadas = aplicar(op);

@@ -2,7 +2,7 @@
 // reads from the backend or this device's copy, writes through the write path.
 import { esFallo, fallo, rest } from './cliente';
 import {
-  cargarEstado, colaVacia, copiaLocal, enviarCola, epocaActual, escribir, fijarCopia, precargar, traerCopias,
+  cargarEstado, colaVacia, copiaLocal, enviarCola, epocaActual, escribir, fijarCopia, precargar,
 } from './almacen';
 import { type Fila, type Tabla, POR_CLAVE, POR_TABLA, aFila, aRegistro, aRespaldo, hoyLocal, seleccion } from './tablas';
 import { ESPERA_ENVIO_CARGA } from './tiempos';
@@ -71,8 +71,6 @@ async function cargar(keys: unknown): Promise<CargaFachada> {
     return { records: filas.map((f) => aRegistro(t, f, hoy)) };
   };
 
-  // Answered from this device: every copy comes in one read of the database.
-  if (!alBackend) await traerCopias(tablas.map((t) => t.tabla));
   const respuestas = await Promise.all(tablas.map(una));
   const r: CargaFachada = {};
   tablas.forEach((t, i) => { r[t.clave] = respuestas[i]; });
