@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -36,6 +36,29 @@ function pedir(url: string, metodo: string, cabeceras: Record<string, string>, c
   });
 }
 
+// The timed requests come from a client in its own process, as the page's would:
+// its work does not share the server's event loop. Each request is timed there.
+interface Encargo { url: string; metodo: string; cabeceras: Record<string, string>; cuerpo?: string; filas?: boolean }
+interface Hecho { estado: number; ms: number; filas: number; primera: unknown }
+function abrirCliente(): { pedir(x: Encargo): Promise<Hecho>; cerrar(): void } {
+  const hijo: ChildProcess = fork(fileURLToPath(import.meta.url), ['--cliente'], { stdio: 'inherit' });
+  let esperando: ((h: Hecho) => void) | null = null;
+  hijo.on('message', (h: Hecho) => { const f = esperando; esperando = null; f?.(h); });
+  return {
+    pedir: (x) => new Promise((res) => { esperando = res; hijo.send(x); }),
+    cerrar: () => { hijo.disconnect(); },
+  };
+}
+function cliente() {
+  process.on('message', async (x: Encargo) => {
+    const t = ahora();
+    const r = await pedir(x.url, x.metodo, x.cabeceras, x.cuerpo);
+    const filas = x.filas ? (JSON.parse(r.texto) as unknown[]) : [];
+    const ms = ahora() - t;
+    process.send!({ estado: r.estado, ms, filas: filas.length, primera: filas[0] ?? null } satisfies Hecho);
+  });
+}
+
 async function entrar(b: Backend, ruta: string): Promise<Record<string, string>> {
   const r = await pedir(`${b.url}/auth/v1/${ruta}`, 'POST', { apikey: b.anonKey, 'Content-Type': 'application/json' }, JSON.stringify({ email: 'bench@ejemplo.mx', password: 'clave-de-bench-1' }));
   return { apikey: b.anonKey, Authorization: `Bearer ${(JSON.parse(r.texto) as { access_token: string }).access_token}` };
@@ -56,35 +79,38 @@ async function medir(b: Backend, motor: string) {
   const directa = `select c.id, c.fecha, c.hora, p.id as persona_id, p.nombre
     from public.citas c left join public.personas p on p.id = c.persona_id and p.clinica_id = c.clinica_id
     where c.clinica_id = $1 order by c.fecha asc, c.id asc limit 1000 offset 1000`;
-  const http: number[] = [], sql: number[] = [];
-  for (let i = 0; i < VUELTAS + 3; i++) {
-    let t = ahora();
-    const r = await pedir(b.url + ruta, 'GET', cab);
-    const filas = JSON.parse(r.texto) as unknown[];
-    const th = ahora() - t;
-    if (filas.length !== 1000) throw new Error(`lectura: ${filas.length} filas`);
-    t = ahora();
-    const d = await b.sql(directa, ['c1']);
-    const ts = ahora() - t;
-    if (d.length !== 1000) throw new Error('lectura directa');
-    if (i >= 3) { http.push(th); sql.push(ts); } // las primeras calientan
-  }
-  const [lh, ls] = [mediana(http), mediana(sql)];
-  console.log(`[${motor}] lectura de 1000 filas con enlace: API ${ms(lh)} · SELECT directo ${ms(ls)} · ${(lh / ls).toFixed(2)}× (meta ≤ 1.5×)`);
+  const cli = abrirCliente();
+  try {
+    const http: number[] = [], sql: number[] = [];
+    for (let i = 0; i < VUELTAS + 3; i++) {
+      const r = await cli.pedir({ url: b.url + ruta, metodo: 'GET', cabeceras: cab, filas: true });
+      const th = r.ms;
+      if (r.filas !== 1000) throw new Error(`lectura: ${r.filas} filas`);
+      const t = ahora();
+      const d = await b.sql(directa, ['c1']);
+      const ts = ahora() - t;
+      if (d.length !== 1000) throw new Error('lectura directa');
+      // The same rows and link on both sides.
+      const [p, q] = [r.primera as { id: string; persona: { nombre: string } | null }, d[0] as { id: string; nombre: string | null }];
+      if (p.id !== q.id || (p.persona?.nombre ?? null) !== q.nombre) throw new Error(`lecturas distintas: ${JSON.stringify(p)} / ${JSON.stringify(q)}`);
+      if (i >= 3) { http.push(th); sql.push(ts); } // las primeras calientan
+    }
+    const [lh, ls] = [mediana(http), mediana(sql)];
+    console.log(`[${motor}] lectura de 1000 filas con enlace: API ${ms(lh)} · SELECT directo ${ms(ls)} · ${(lh / ls).toFixed(2)}× (meta ≤ 1.5×)`);
 
-  const posts: number[] = [], inserts: number[] = [];
-  for (let i = 0; i < ESCRITURAS; i++) {
-    let t = ahora();
-    const r = await pedir(`${b.url}/rest/v1/citas`, 'POST', { ...cab, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
-      JSON.stringify({ id: `w${i}`, clinica_id: 'c1', persona_id: 'bp1', fecha: '2026-03-01', hora: '10:00' }));
-    if (r.estado !== 201) throw new Error(`escritura: ${r.estado}`);
-    posts.push(ahora() - t);
-    t = ahora();
-    await b.sql('insert into public.citas (id, clinica_id, persona_id, fecha, hora) values ($1, $2, $3, $4, $5)', [`d${i}`, 'c1', 'bp1', '2026-03-01', '10:00']);
-    inserts.push(ahora() - t);
-  }
-  const [ep, ei] = [mediana(posts), mediana(inserts)];
-  console.log(`[${motor}] escritura de una fila: POST ${ms(ep)} · INSERT directo ${ms(ei)} · ${(ep / ei).toFixed(2)}× (meta ≤ 2×)`);
+    const posts: number[] = [], inserts: number[] = [];
+    for (let i = 0; i < ESCRITURAS; i++) {
+      const r = await cli.pedir({ url: `${b.url}/rest/v1/citas`, metodo: 'POST', cabeceras: { ...cab, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
+        cuerpo: JSON.stringify({ id: `w${i}`, clinica_id: 'c1', persona_id: 'bp1', fecha: '2026-03-01', hora: '10:00' }) });
+      if (r.estado !== 201) throw new Error(`escritura: ${r.estado}`);
+      posts.push(r.ms);
+      const t = ahora();
+      await b.sql('insert into public.citas (id, clinica_id, persona_id, fecha, hora) values ($1, $2, $3, $4, $5)', [`d${i}`, 'c1', 'bp1', '2026-03-01', '10:00']);
+      inserts.push(ahora() - t);
+    }
+    const [ep, ei] = [mediana(posts), mediana(inserts)];
+    console.log(`[${motor}] escritura de una fila: POST ${ms(ep)} · INSERT directo ${ms(ei)} · ${(ep / ei).toFixed(2)}× (meta ≤ 2×)`);
+  } finally { cli.cerrar(); }
 
   await b.sql(`insert into public.citas (id, clinica_id, persona_id, fecha, hora)
     select 'm' || i, 'c1', 'bp' || (1 + i % 2000), date '2026-01-01' + (i % 300), '09:00' from generate_series(1, 93000) i`);
@@ -129,7 +155,9 @@ async function correr(motor: 'pglite' | 'postgres') {
 }
 
 const [orden, motorHijo, datosHijo, urlHijo] = process.argv.slice(2);
-if (orden === '--memoria') {
+if (orden === '--cliente') {
+  cliente();
+} else if (orden === '--memoria') {
   const c = await iniciarBackend({ puerto: 0, datos: datosHijo!, migraciones: ESQUEMA, registro: () => {}, ...(urlHijo ? { databaseUrl: urlHijo } : {}) });
   try { await memoria(c, motorHijo!); } finally { await c.cerrar(); }
 } else {

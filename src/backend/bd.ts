@@ -15,7 +15,8 @@ export interface Ejecutor {
 export interface EjecutorRol extends Ejecutor {
   ultima(texto: string, params?: unknown[]): Promise<Resultado>;
 }
-export interface Sentencia { texto: string; params: unknown[]; sinFilas?: boolean }
+/** `nombre`: a fixed statement, prepared once per connection and then only bound. */
+export interface Sentencia { texto: string; params: unknown[]; sinFilas?: boolean; nombre?: string }
 
 export interface BaseDatos {
   motor: 'pglite' | 'postgres';
@@ -74,6 +75,7 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
     throw e;
   }
   let cola: Promise<unknown> = Promise.resolve();
+  const preparadas = new Set<string>();
   const enTurno = <T>(fn: () => Promise<T>): Promise<T> => {
     const r = cola.then(fn, fn);
     cola = r.catch(() => undefined);
@@ -90,9 +92,13 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
       // claims and the request's statement cost one call, not four.
       const tuberia = async (sentencias: Sentencia[]): Promise<Resultado[]> => {
         const partes: Uint8Array[] = [];
+        const analizadas: (string | undefined)[] = [];
         for (const x of sentencias) {
-          partes.push(protocol.serialize.parse({ text: x.texto }));
-          partes.push(protocol.serialize.bind({ values: x.params.map((v) => (v == null ? null : String(v))) }));
+          if (!x.nombre || !preparadas.has(x.nombre)) {
+            partes.push(protocol.serialize.parse({ text: x.texto, ...(x.nombre ? { name: x.nombre } : {}) }));
+            analizadas.push(x.nombre);
+          }
+          partes.push(protocol.serialize.bind({ statement: x.nombre ?? '', values: x.params.map((v) => (v == null ? null : String(v))) }));
           if (!x.sinFilas) partes.push(protocol.serialize.describe({ type: 'P' }));
           partes.push(protocol.serialize.execute({}));
         }
@@ -101,6 +107,13 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
         let i = 0;
         for (const x of partes) { mensaje.set(x, i); i += x.length; }
         const { messages } = await db.execProtocol(mensaje, { throwOnError: false });
+        // A named statement counts as prepared once its parse went through.
+        let k = 0;
+        for (const m of messages as any[]) {
+          if (m.name !== 'parseComplete') continue;
+          const nombre = analizadas[k++];
+          if (nombre) preparadas.add(nombre);
+        }
         const salida: Resultado[] = [];
         let actual: Resultado = { rows: [], affectedRows: 0 };
         let nombres: string[] = [];
@@ -143,6 +156,7 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
       }
     }),
     suelta: (t, p) => enTurno(async () => {
+      if (/\b(discard|deallocate)\b/i.test(t)) preparadas.clear();
       if (p && p.length) return (await db.query(t, p as any[])).rows as any[];
       const rs = await db.exec(t);
       return (rs[rs.length - 1]?.rows ?? []) as any[];
@@ -193,7 +207,9 @@ export async function abrirPostgres(url: string): Promise<BaseDatos> {
       // commit answers as a rollback.
       const cliente = await pool.connect();
       const tuberia = async (sentencias: Sentencia[]): Promise<Resultado[]> => {
-        const r = await Promise.allSettled(sentencias.map((x) => cliente.query(x.texto, x.params.length ? (x.params as any[]) : undefined)));
+        const r = await Promise.allSettled(sentencias.map((x) => (x.nombre
+          ? cliente.query({ name: x.nombre, text: x.texto, values: x.params as any[] })
+          : cliente.query(x.texto, x.params.length ? (x.params as any[]) : undefined))));
         const fallo = r.find((x): x is PromiseRejectedResult => x.status === 'rejected');
         if (fallo) throw fallo.reason;
         return r.map((x) => { const v = (x as PromiseFulfilledResult<pg.QueryResult>).value; return { rows: v.rows, affectedRows: v.rowCount ?? 0 }; });

@@ -77,7 +77,8 @@ function enlaceDe(cat: Catalogo, t: Tabla, rel: string, pistas: string[]): { e: 
   return { ...c, destino };
 }
 
-interface Ctx { cat: Catalogo; n: number; condiciones: string[] }
+/** `uniones`: the left joins of the to-one links, for the FROM of the query that builds the JSON. */
+interface Ctx { cat: Catalogo; n: number; condiciones: string[]; uniones: string[] }
 
 /** Select-list expressions for table `t` read under `alias`. */
 function expresiones(ctx: Ctx, t: Tabla, alias: string, campos: Campo[]): string[] {
@@ -95,12 +96,19 @@ function expresiones(ctx: Ctx, t: Tabla, alias: string, campos: Campo[]): string
       const otra = e.destinoColumnas[i]!;
       return haciaUno ? `${a}.${ident(otra)} = ${alias}.${ident(col)}` : `${a}.${ident(col)} = ${alias}.${ident(otra)}`;
     }).join(' and ');
-    const sub = expresiones(ctx, destino, a, c.campos).join(', ');
     const desde = `from ${tablaQ(destino)} ${a} where ${union}`;
-    salida.push(haciaUno
-      ? `(select to_json(${s}) from (select ${sub} ${desde} limit 1) ${s}) as ${ident(c.alias ?? c.rel)}`
-      : `(select coalesce(json_agg(${s}), '[]') from (select ${sub} ${desde}) ${s}) as ${ident(c.alias ?? c.rel)}`);
     if (c.interno) ctx.condiciones.push(`exists (select 1 ${desde})`);
+    if (haciaUno) {
+      // A foreign key points at a unique key, so the join finds at most one row and
+      // lets the planner read the linked table once (hash or merge join) instead of
+      // one look-up per row. The referenced column is null only when nothing matched.
+      ctx.uniones.push(`left join ${tablaQ(destino)} ${a} on ${union}`);
+      const sub = expresiones(ctx, destino, a, c.campos).join(', ');
+      salida.push(`case when ${a}.${ident(e.destinoColumnas[0]!)} is null then null else (select to_json(${s}) from (select ${sub}) ${s}) end as ${ident(c.alias ?? c.rel)}`);
+    } else {
+      const sub = expresiones(ctx, destino, a, c.campos).join(', ');
+      salida.push(`(select coalesce(json_agg(${s}), '[]') from (select ${sub} ${desde}) ${s}) as ${ident(c.alias ?? c.rel)}`);
+    }
   }
   return salida;
 }
@@ -142,15 +150,19 @@ function ordenSql(t: Tabla, q: URLSearchParams, alias: string): string {
 }
 
 /** JSON of `campos` over rows of `fuente` (a table or the rows a write returned). */
-function consultaJson(ctx: Ctx, t: Tabla, fuente: string, campos: Campo[], conds: string[], cola: string, unico: boolean): string {
+function consultaJson(ctx: Ctx, t: Tabla, fuente: string, campos: Campo[], conds: string[], orden: string, paginas: string, unico: boolean): string {
+  const cola = orden + paginas;
   const ex = expresiones(ctx, t, '"t"', campos);
   const todas = conds.concat(ctx.condiciones);
   const donde = todas.length ? ` where ${todas.join(' and ')}` : '';
   const agregado = unico ? `(json_agg(_t) -> 0)::text` : `coalesce(json_agg(_t), '[]')::text`;
   // Rows are picked (filters, order, paging) in an inner query and only the kept ones
   // get their embedded objects: a late page must not look up the links of the skipped rows.
-  const filas = cola ? `(select "t".* from ${fuente} "t"${donde}${cola}) "t"` : `${fuente} "t"${donde}`;
-  return `select ${agregado} as cuerpo, count(*)::int as n from (select ${ex.join(', ')} from ${filas}) _t`;
+  const uniones = ctx.uniones.map((u) => ' ' + u).join('');
+  const filas = cola ? `(select "t".* from ${fuente} "t"${donde}${cola}) "t"${uniones}` : `${fuente} "t"${uniones}${donde}`;
+  // A join may hand the rows back in another order: sort the kept page again.
+  const reordenar = cola && uniones ? orden : '';
+  return `select ${agregado} as cuerpo, count(*)::int as n from (select ${ex.join(', ')} from ${filas}${reordenar}) _t`;
 }
 
 export interface Peticion { metodo: string; q: URLSearchParams; cuerpo: unknown; prefer: Preferencias; unico: boolean }
@@ -168,15 +180,16 @@ function unicoOError(n: number) {
 
 export async function leer(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Peticion): Promise<Respuesta> {
   const p = new Parametros();
-  const ctx: Ctx = { cat, n: 0, condiciones: [] };
+  const ctx: Ctx = { cat, n: 0, condiciones: [], uniones: [] };
   const campos = leerSelect(pet.q.get('select') ?? '*');
   const conds = filtros(t, pet.q, p, '"t"');
   const limite = leerEntero('limit', pet.q.get('limit'));
   const desde = leerEntero('offset', pet.q.get('offset')) ?? 0;
-  let cola = ordenSql(t, pet.q, '"t"');
-  if (limite != null) cola += ` limit ${limite}`;
-  if (desde) cola += ` offset ${desde}`;
-  const sql = consultaJson(ctx, t, tablaQ(t), campos, conds, cola, pet.unico);
+  const orden = ordenSql(t, pet.q, '"t"');
+  let paginas = '';
+  if (limite != null) paginas += ` limit ${limite}`;
+  if (desde) paginas += ` offset ${desde}`;
+  const sql = consultaJson(ctx, t, tablaQ(t), campos, conds, orden, paginas, pet.unico);
   let total: number | null = null;
   if (pet.prefer.contar) {
     const pc = new Parametros();
@@ -209,9 +222,9 @@ async function escribirYResponder(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Pet
     const r = await e.ultima(sqlEscritura, p.valores);
     return { estado: estadoOk === 201 ? 201 : 204, cuerpo: null, cabeceras: { 'Content-Range': `*/${r.affectedRows ?? '*'}` } };
   }
-  const ctx: Ctx = { cat, n: 0, condiciones: [] };
+  const ctx: Ctx = { cat, n: 0, condiciones: [], uniones: [] };
   const campos = leerSelect(pet.q.get('select') ?? '*');
-  const sql = `with _m as (${sqlEscritura} returning "t".*) ` + consultaJson(ctx, t, '_m', campos, [], '', pet.unico);
+  const sql = `with _m as (${sqlEscritura} returning "t".*) ` + consultaJson(ctx, t, '_m', campos, [], '', '', pet.unico);
   const fila = (await e.ultima(sql, p.valores)).rows[0] ?? { cuerpo: '[]', n: 0 };
   if (pet.unico) unicoOError(Number(fila.n));
   return { estado: estadoOk, cuerpo: fila.cuerpo ?? '[]', cabeceras: { 'Content-Range': rangoDe(0, Number(fila.n), null) } };

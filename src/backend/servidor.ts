@@ -204,6 +204,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
         set_config('request.headers', $3, true), set_config('request.method', $4, true)`,
       params: [String(claims['role']), JSON.stringify(claims), cabecerasSql(req), req.method ?? 'GET'],
       sinFilas: true,
+      nombre: 'tz_prefijo',
     }, fn);
   }
 

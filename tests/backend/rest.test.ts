@@ -200,4 +200,35 @@ describe.each(motores())('REST sobre %s', (motor) => {
     const n = await get('personas?select=nombre', { headers: { Accept: 'application/vnd.pgrst.object+json' } });
     expect(n.status).toBe(406);
   });
+
+  it('una página tardía con enlaces trae las filas de su lugar, en orden, con su enlace', async () => {
+    // 3,000 appointments of a clinic of their own; every seventh without a person.
+    await b.sql(`insert into public.clinicas values ('cz', 'Clínica Grande')`);
+    await b.sql(`insert into public.personas (id, clinica_id, nombre) select 'zp' || i, 'cz', 'Z ' || i from generate_series(1, 300) i`);
+    await b.sql(`insert into public.citas (id, clinica_id, persona_id, fecha, hora)
+      select 'z' || lpad(i::text, 4, '0'), 'cz', case when i % 7 = 0 then null else 'zp' || (1 + i % 300) end, date '2026-01-01' + (i % 40), '09:00'
+      from generate_series(1, 3000) i`);
+    try {
+      const citas = Array.from({ length: 3000 }, (_, k) => {
+        const i = k + 1;
+        return { id: 'z' + String(i).padStart(4, '0'), dia: i % 40, p: i % 7 === 0 ? null : 1 + (i % 300) };
+      });
+      const orden = [...citas].sort((x, y) => y.dia - x.dia || (x.id < y.id ? -1 : 1));
+      const fecha = (d: number) => new Date(Date.UTC(2026, 0, 1 + d)).toISOString().slice(0, 10);
+      const conEnlace = (c: (typeof citas)[number]) => ({ id: c.id, fecha: fecha(c.dia), persona: c.p === null ? null : { nombre: `Z ${c.p}`, clinicas: { nombre: 'Clínica Grande' } } });
+      const sel = 'id,fecha,persona:personas!citas_persona_id_clinica_id_fkey(nombre,clinicas(nombre))';
+      const r = await get(`citas?select=${sel}&clinica_id=eq.cz&order=fecha.desc,id.asc&limit=60&offset=2900`);
+      expect(r.status).toBe(200);
+      expect(r.cuerpo).toEqual(orden.slice(2900, 2960).map(conEnlace));
+      expect(r.headers.get('content-range')).toBe('2900-2959/*');
+      // !inner keeps only the rows with a link, before the page is cut.
+      const i = await get(`citas?select=id,persona:personas!inner(nombre)&clinica_id=eq.cz&order=id.desc&limit=5&offset=2500`);
+      const llenas = [...citas].filter((c) => c.p !== null).sort((x, y) => (x.id < y.id ? 1 : -1));
+      expect(i.cuerpo).toEqual(llenas.slice(2500, 2505).map((c) => ({ id: c.id, persona: { nombre: `Z ${c.p}` } })));
+    } finally {
+      await b.sql(`delete from public.citas where clinica_id = 'cz'`);
+      await b.sql(`delete from public.personas where clinica_id = 'cz'`);
+      await b.sql(`delete from public.clinicas where id = 'cz'`);
+    }
+  });
 });
