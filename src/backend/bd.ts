@@ -60,6 +60,32 @@ function vive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (e: any) { return e?.code === 'EPERM'; }
 }
 
+/**
+ * A Bind message with every value as text (null stays null). The library's own
+ * serializer grows a shared buffer piece by piece; this one writes each message once.
+ */
+function enlace(sentencia: string, params: unknown[]): Uint8Array {
+  const valores = params.map((v) => (v == null ? null : String(v)));
+  let largo = 4 + 1 + Buffer.byteLength(sentencia) + 1 + 2 + 2 + 2;
+  for (const v of valores) largo += 4 + (v === null ? 0 : Buffer.byteLength(v));
+  const b = Buffer.allocUnsafe(1 + largo);
+  let i = b.writeUInt8(0x42, 0); // 'B'
+  i = b.writeInt32BE(largo, i);
+  i = b.writeUInt8(0, i); // unnamed portal
+  i += b.write(sentencia, i);
+  i = b.writeUInt8(0, i);
+  i = b.writeInt16BE(0, i); // all parameters in text
+  i = b.writeInt16BE(valores.length, i);
+  for (const v of valores) {
+    if (v === null) { i = b.writeInt32BE(-1, i); continue; }
+    const n = Buffer.byteLength(v);
+    i = b.writeInt32BE(n, i);
+    i += b.write(v, i);
+  }
+  b.writeInt16BE(0, i); // all results in text
+  return b;
+}
+
 export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
   mkdirSync(carpeta, { recursive: true });
   if (abiertas.has(carpeta)) throw new CarpetaOcupada(`La carpeta de datos ${carpeta} ya está en uso por este proceso.`);
@@ -98,7 +124,7 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
             partes.push(protocol.serialize.parse({ text: x.texto, ...(x.nombre ? { name: x.nombre } : {}) }));
             analizadas.push(x.nombre);
           }
-          partes.push(protocol.serialize.bind({ statement: x.nombre ?? '', values: x.params.map((v) => (v == null ? null : String(v))) }));
+          partes.push(enlace(x.nombre ?? '', x.params));
           if (!x.sinFilas) partes.push(protocol.serialize.describe({ type: 'P' }));
           partes.push(protocol.serialize.execute({}));
         }
