@@ -64,20 +64,26 @@ export class PaginaCdp {
   private url = '';
   private cerradaYa = false;
   private readonly enCerrar: Array<() => void> = [];
+  private readonly oyentes: Array<() => void> = [];
 
   constructor(readonly c: ConexionCdp, readonly sesion: string, readonly idObjetivo: string, urlInicial = '') {
     this.url = urlInicial;
-    c.enSesion(sesion, 'Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+    this.oir('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       if (e.context.auxData?.frameId && e.context.auxData.isDefault) this.contextos.set(e.context.id, e.context.auxData.frameId);
     });
-    c.enSesion(sesion, 'Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.contextos.delete(e.executionContextId));
-    c.enSesion(sesion, 'Runtime.executionContextsCleared', () => this.contextos.clear());
-    c.enSesion(sesion, 'Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+    this.oir('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.contextos.delete(e.executionContextId));
+    this.oir('Runtime.executionContextsCleared', () => this.contextos.clear());
+    this.oir('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
       if (!e.frame.parentId) this.url = e.frame.url + (e.frame.urlFragment ?? '');
     });
-    c.enSesion(sesion, 'Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+    this.oir('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
       if (e.frameId === this.idObjetivo) this.url = e.url;
     });
+  }
+
+  /** Events of this page, forgotten when it closes. */
+  protected oir(metodo: string, fn: (params: any) => void): void {
+    if (!this.cerradaYa) this.oyentes.push(this.c.enSesion(this.sesion, metodo, fn));
   }
 
   static async adjuntar<T extends PaginaCdp>(this: new (c: ConexionCdp, s: string, id: string, url?: string) => T, c: ConexionCdp, id: string, url = ''): Promise<T> {
@@ -93,17 +99,43 @@ export class PaginaCdp {
     return this.url;
   }
 
-  /** Navigates and resolves on the load event. */
+  /**
+   * Navigates and resolves on the load event of that navigation: a load of the
+   * document it replaces (a popup's first about:blank) does not count, and a page
+   * that closes meanwhile fails the call instead of leaving it waiting.
+   */
   async navegar(url: string): Promise<void> {
-    const cargada = new Promise<void>((r) => {
-      const quitar = this.c.enSesion(this.sesion, 'Page.loadEventFired', () => {
-        quitar();
-        r();
-      });
+    let ultimo: string | undefined;
+    const cargados = new Set<string>();
+    let esperado: string | null = null;
+    let avisar: () => void = () => {};
+    let fallar: (e: Error) => void = () => {};
+    const cargada = new Promise<void>((r, f) => {
+      avisar = r;
+      fallar = f;
     });
-    const r = await this.enviar<{ errorText?: string }>('Page.navigate', { url });
-    if (r.errorText) throw new Error(`${r.errorText} al cargar ${url}`);
-    await cargada;
+    cargada.catch(() => {}); // a close before Page.navigate answers is reported by the await below
+    const quitar = [
+      this.c.enSesion(this.sesion, 'Page.frameNavigated', (e: { frame: { id: string; parentId?: string; loaderId: string } }) => {
+        if (!e.frame.parentId) ultimo = e.frame.loaderId;
+      }),
+      this.c.enSesion(this.sesion, 'Page.loadEventFired', () => {
+        if (ultimo === undefined) return;
+        cargados.add(ultimo);
+        if (ultimo === esperado) avisar();
+      }),
+    ];
+    quitar.push(this.alCerrar(() => fallar(new Error(`La página se cerró al cargar ${url}`))));
+    try {
+      const r = await this.enviar<{ errorText?: string; loaderId?: string }>('Page.navigate', { url });
+      if (r.errorText) throw new Error(`${r.errorText} al cargar ${url}`);
+      if (!r.loaderId) return; // same document: nothing new loads
+      esperado = r.loaderId;
+      if (cargados.has(esperado)) return;
+      await cargada;
+    } finally {
+      for (const q of quitar) q();
+    }
   }
 
   /** Runs a function (or an expression) in the page, optionally in one frame's context. */
@@ -159,12 +191,21 @@ export class PaginaCdp {
   marcarCerrada(): void {
     if (this.cerradaYa) return;
     this.cerradaYa = true;
+    for (const q of this.oyentes.splice(0)) q();
     for (const f of this.enCerrar.splice(0)) f();
   }
 
-  alCerrar(fn: () => void): void {
-    if (this.cerradaYa) fn();
-    else this.enCerrar.push(fn);
+  /** Runs fn when the page goes away; the answer forgets it again. */
+  alCerrar(fn: () => void): () => void {
+    if (this.cerradaYa) {
+      fn();
+      return () => {};
+    }
+    this.enCerrar.push(fn);
+    return () => {
+      const i = this.enCerrar.indexOf(fn);
+      if (i >= 0) this.enCerrar.splice(i, 1);
+    };
   }
 
   destruida(): boolean {
@@ -561,6 +602,9 @@ export class HostCdp implements Host {
     try {
       return await k.mostrar(this, opciones, predeterminado, cancelar);
     } finally {
+      // The answer may come while the event that gave it is still being acknowledged:
+      // closing first would leave that command without a reply.
+      await Promise.race([c.sinPendientes(k.sesion), new Promise((r) => setTimeout(r, 2000).unref())]);
       await k.cerrar();
       this.propios.delete(id);
       setTimeout(() => this.revisarCerradas(), 0);
@@ -629,7 +673,7 @@ export class VentanaCdp extends PaginaCdp implements Ventana {
     this.host = host;
     this.opciones = opciones;
     const enlace = `tz${randomBytes(8).toString('hex')}`;
-    this.c.enSesion(this.sesion, 'Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+    this.oir('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === enlace) void this.recibir(e.payload, e.executionContextId);
     });
     const puente = readFileSync(join(host.carpetaPrograma, 'puente.js'), 'utf8');
@@ -763,19 +807,25 @@ export class VentanaCdp extends PaginaCdp implements Ventana {
 /** A message box: a small page with the buttons, answered by the chosen one. */
 export class CajaCdp extends PaginaCdp {
   private avisarLista: () => void = () => {};
-  /** Resolves once the box is drawn, sized and in front. */
-  readonly lista = new Promise<void>((r) => (this.avisarLista = r));
+  private fallarLista: (e: Error) => void = () => {};
+  /** Resolves once the box is drawn, sized and in front; fails if it goes before that. */
+  readonly lista = new Promise<void>((r, f) => {
+    this.avisarLista = r;
+    this.fallarLista = f;
+  });
 
   mostrar(host: HostCdp, o: OpcionesCaja, predeterminado: number, cancelar: number): Promise<number> {
+    this.lista.catch(() => {}); // nobody need be waiting for it
     return new Promise<number>((resolver) => {
       let hecho = false;
       const fin = (i: number) => {
         if (hecho) return;
         hecho = true;
+        this.fallarLista(new Error('La caja se cerró antes de mostrarse.'));
         resolver(i);
       };
       this.alCerrar(() => fin(cancelar));
-      this.c.enSesion(this.sesion, 'Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+      this.oir('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
         if (e.name !== 'responderCaja') return;
         const i = Number(e.payload);
         fin(Number.isInteger(i) && i >= 0 && i < o.botones.length ? i : cancelar);
@@ -829,7 +879,7 @@ class VentanaOcultaCdp extends PaginaCdp implements VentanaOculta {
       const v = await VentanaOcultaCdp.adjuntar(c, targetId);
       v.contexto = browserContextId;
       // Only the given document, in the window itself; frames inside it may load.
-      c.enSesion(v.sesion, 'Fetch.requestPaused', (e: EventoPausa) => {
+      v.oir('Fetch.requestPaused', (e: EventoPausa) => {
         const propia = e.frameId !== v.idObjetivo || e.request.url === v.permitida;
         void c.enviar(propia ? 'Fetch.continueRequest' : 'Fetch.failRequest', propia ? { requestId: e.requestId } : { requestId: e.requestId, errorReason: 'Aborted' }, v.sesion).catch(() => {});
       });
@@ -903,9 +953,19 @@ button.pred{background:#0f8f84;border-color:#0f8f84;color:#fff}
 <div class="c"><h1 id="t">${escaparHtml(o.titulo)}</h1><p class="mensaje" id="m">${escaparHtml(o.mensaje)}</p>${detalle}<div class="b">${botones}</div></div>
 <script>
 document.addEventListener('click',function(e){var b=e.target.closest('button[data-i]');if(b)window.responderCaja(String(b.dataset.i));});
+// Keys answer when released, and only when pressed here: a key held down from the
+// window behind does not answer, and no part of the keystroke is left for that window.
+var abajo=null;
 document.addEventListener('keydown',function(e){
-if(e.key==='Escape'){e.preventDefault();window.responderCaja('${cancelar}');}
-else if(e.key==='Enter'&&!(document.activeElement&&document.activeElement.matches('button[data-i]'))){e.preventDefault();window.responderCaja('${predeterminado}');}
+if(e.key!=='Enter'&&e.key!=='Escape')return;
+e.preventDefault();if(!e.repeat)abajo=e.key;
+});
+document.addEventListener('keyup',function(e){
+if(e.key!==abajo)return;
+abajo=null;e.preventDefault();
+if(e.key==='Escape'){window.responderCaja('${cancelar}');return;}
+var b=document.activeElement&&document.activeElement.closest('button[data-i]');
+window.responderCaja(b?String(b.dataset.i):'${predeterminado}');
 });
 var p=document.querySelector('button.pred');if(p)p.focus();
 </script></body></html>`;

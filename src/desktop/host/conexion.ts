@@ -8,7 +8,9 @@ type Oyente = (params: any, sesion: string | undefined) => void;
 
 export class ConexionCdp {
   private siguiente = 1;
-  private readonly pendientes = new Map<number, { resolver: (v: any) => void; rechazar: (e: Error) => void; metodo: string }>();
+  private readonly pendientes = new Map<number, { resolver: (v: any) => void; rechazar: (e: Error) => void; metodo: string; sesion?: string | undefined }>();
+  /** Waiting for a session's commands to be answered. */
+  private readonly enCalma = new Map<string, Array<() => void>>();
   private readonly oyentes = new Map<string, Set<Oyente>>();
   private resto = '';
   private cerradaYa = false;
@@ -25,6 +27,11 @@ export class ConexionCdp {
       this.errores = (this.errores + d).slice(-4000);
     });
     hijo.once('exit', () => this.terminar());
+    // A page that goes away never answers the commands it had in hand (an input event
+    // that closed it, an evaluation in flight): they fail instead of waiting forever.
+    this.on('Target.detachedFromTarget', (p: { sessionId?: string }) => {
+      if (p.sessionId) this.soltarSesion(p.sessionId);
+    });
   }
 
   /** Starts the browser and waits until the protocol answers. */
@@ -67,6 +74,7 @@ export class ConexionCdp {
         const p = this.pendientes.get(m.id);
         if (!p) continue;
         this.pendientes.delete(m.id);
+        if (p.sesion) this.revisarCalma(p.sesion);
         if (m.error) p.rechazar(new Error(`${p.metodo}: ${m.error.message}`));
         else p.resolver(m.result ?? {});
       } else if (m.method) {
@@ -86,8 +94,35 @@ export class ConexionCdp {
     const id = this.siguiente++;
     const mensaje = JSON.stringify(sesion ? { id, method: metodo, params, sessionId: sesion } : { id, method: metodo, params });
     return new Promise<T>((resolver, rechazar) => {
-      this.pendientes.set(id, { resolver, rechazar, metodo });
+      this.pendientes.set(id, { resolver, rechazar, metodo, sesion });
       this.entrada.write(mensaje + '\0');
+    });
+  }
+
+  private soltarSesion(sesion: string): void {
+    for (const [id, p] of this.pendientes) {
+      if (p.sesion !== sesion) continue;
+      this.pendientes.delete(id);
+      p.rechazar(new Error(`${p.metodo}: la página se cerró`));
+    }
+    this.revisarCalma(sesion);
+  }
+
+  private revisarCalma(sesion: string): void {
+    const fns = this.enCalma.get(sesion);
+    if (!fns) return;
+    for (const p of this.pendientes.values()) if (p.sesion === sesion) return;
+    this.enCalma.delete(sesion);
+    for (const f of fns) f();
+  }
+
+  /** Resolves once every command sent to the session so far has been answered. */
+  sinPendientes(sesion: string): Promise<void> {
+    return new Promise((r) => {
+      const fns = this.enCalma.get(sesion) ?? [];
+      fns.push(r);
+      this.enCalma.set(sesion, fns);
+      this.revisarCalma(sesion);
     });
   }
 
@@ -119,6 +154,8 @@ export class ConexionCdp {
     this.cerradaYa = true;
     for (const p of this.pendientes.values()) p.rechazar(new Error(`${p.metodo}: el navegador se cerró`));
     this.pendientes.clear();
+    for (const fns of this.enCalma.values()) for (const f of fns) f();
+    this.enCalma.clear();
     for (const f of this.alCerrar.splice(0)) f();
   }
 
