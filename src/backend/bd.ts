@@ -233,9 +233,16 @@ export async function abrirPostgres(url: string): Promise<BaseDatos> {
       // commit answers as a rollback.
       const cliente = await pool.connect();
       const tuberia = async (sentencias: Sentencia[]): Promise<Resultado[]> => {
-        const r = await Promise.allSettled(sentencias.map((x) => (x.nombre
-          ? cliente.query({ name: x.nombre, text: x.texto, values: x.params as any[] })
-          : cliente.query(x.texto, x.params.length ? (x.params as any[]) : undefined))));
+        // Held back while the statements are queued, so they leave in one write.
+        const flujo = (cliente as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+        flujo?.cork?.();
+        let pendientes: Promise<pg.QueryResult>[];
+        try {
+          pendientes = sentencias.map((x) => (x.nombre
+            ? cliente.query({ name: x.nombre, text: x.texto, values: x.params as any[] })
+            : cliente.query(x.texto, x.params.length ? (x.params as any[]) : undefined)));
+        } finally { flujo?.uncork?.(); }
+        const r = await Promise.allSettled(pendientes);
         const fallo = r.find((x): x is PromiseRejectedResult => x.status === 'rejected');
         if (fallo) throw fallo.reason;
         return r.map((x) => { const v = (x as PromiseFulfilledResult<pg.QueryResult>).value; return { rows: v.rows, affectedRows: v.rowCount ?? 0 }; });
