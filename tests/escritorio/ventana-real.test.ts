@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { borrar, carpetaTemporal, DIST, esperar, NAVEGADOR, programa, registroEntregas } from './ayuda.js';
 import type { HostCdp, Programa } from '../../src/desktop/main.js';
-import type { VentanaCdp } from '../../src/desktop/host/cdp.js';
+import type { CajaCdp, VentanaCdp } from '../../src/desktop/host/cdp.js';
 
 const datos = carpetaTemporal('ventana');
 const registro = join(datos, 'entregas.jsonl');
@@ -259,6 +259,41 @@ describe('ventana principal con el navegador real', () => {
     await esperar(async () => (await host.paginas()).length === 1);
     expect(host.ventanasAbiertas()).toHaveLength(1);
     expect(pagina.direccion()).toBe(`${prog.origen()}/`);
+  });
+
+  it('una tecla soltada en la caja sin pulsarse en ella no la responde; lo pendiente en una caja que se cierra falla sin colgarse', async () => {
+    const opciones = { tipo: 'question' as const, titulo: '¿Salir?', mensaje: 'Hay cambios sin guardar.', botones: ['Salir', 'Seguir aquí'], predeterminado: 0, cancelar: 1 };
+    const tecla = (k: CajaCdp, type: string, key: string) =>
+      k.enviar('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: key === 'Enter' ? 13 : 27, ...(type === 'char' ? { text: '\r' } : {}) });
+    const abierta = async () => {
+      await esperar(() => host.cajasAbiertas().length === 1);
+      const k = host.cajasAbiertas()[0]!;
+      await k.lista;
+      return k;
+    };
+
+    // The release of an Enter pressed in the window behind; then Escape, pressed here.
+    let r = host.caja(opciones);
+    let caja = await abierta();
+    await tecla(caja, 'keyUp', 'Enter');
+    await tecla(caja, 'rawKeyDown', 'Escape');
+    await tecla(caja, 'keyUp', 'Escape');
+    expect(await r).toBe(1);
+
+    // Enter on the focused button answers that button, even when it is not the default.
+    r = host.caja(opciones);
+    caja = await abierta();
+    await caja.evaluar(() => (document.querySelector('button[data-i="1"]') as HTMLButtonElement).focus());
+    for (const type of ['rawKeyDown', 'char', 'keyUp']) await tecla(caja, type, 'Enter');
+    expect(await r).toBe(1);
+
+    r = host.caja(opciones);
+    caja = await abierta();
+    const pendiente = caja.evaluar('new Promise(() => {})').then(() => 'respondida', (e: Error) => e.message);
+    await host.conexionActual()!.enviar('Target.closeTarget', { targetId: caja.idObjetivo });
+    expect(await r).toBe(1);
+    expect(await pendiente).toMatch(/se cerró/);
+    await esperar(async () => (await host.paginas()).length === 1);
   });
 
   it('cerrar la ventana como lo haría el usuario termina el programa: sin servidor y sin navegador', async () => {
