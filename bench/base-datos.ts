@@ -52,9 +52,14 @@ async function medir(b: Backend, motor: string) {
   console.log(`[${motor}] datos cargados en ${((performance.now() - t0) / 1000).toFixed(1)} s (dos consultorios de 60,000 filas)`);
 
   const sel = encodeURIComponent('*,r_pac:pacientes!agenda_paciente_id_consultorio_id_fkey(nombre,telefono)');
+  // The reference as one would write it by hand: the page is picked first and only
+  // its rows are joined to their patient (a join over every skipped row would make
+  // the reference, not the API, pay for a late page).
   const directa = `select a.*, case when p.id is null then null else json_build_object('nombre', p.nombre, 'telefono', p.telefono) end as r_pac
-    from public.agenda a left join public.pacientes p on p.id = a.paciente_id and p.consultorio_id = a.consultorio_id
-    where a.consultorio_id = $1 order by a.creado asc, a.id asc limit 1000 offset $2`;
+    from (select * from public.agenda where consultorio_id = $1 order by creado asc, id asc limit 1000 offset $2) a
+    left join public.pacientes p on p.id = a.paciente_id and p.consultorio_id = a.consultorio_id
+    order by a.creado asc, a.id asc`;
+  const primeras = new Map<number, { id: string; nombre: string | null }>();
   // While PGlite loads the data the server cannot answer, so the client's idle
   // keep-alive connection may already be gone: one throw-away request first.
   await fetch(`${b.url}/rest/v1/agenda?select=id&limit=1`, { headers: cab }).then((r) => r.arrayBuffer()).catch(() => undefined);
@@ -69,6 +74,7 @@ async function medir(b: Backend, motor: string) {
       const filas = (await r.json()) as Array<{ r_pac: { nombre: string } | null }>;
       const th = performance.now() - t;
       if (filas.length !== 1000 || !filas[0]?.r_pac?.nombre) throw new Error(`lectura por la API: ${r.status} ${JSON.stringify(filas).slice(0, 200)}`);
+      primeras.set(offset, { id: (filas[0] as unknown as { id: string }).id, nombre: filas[0].r_pac.nombre });
       if (i >= 2) { http.push(th); porPagina.get(offset)!.http.push(th); } // the first rounds warm up
     }
   }
@@ -78,6 +84,10 @@ async function medir(b: Backend, motor: string) {
       const d = await b.sql(directa, [cid, offset]);
       const ts = performance.now() - t;
       if (d.length !== 1000) throw new Error('lectura directa');
+      // The same rows and link on both sides.
+      const api = primeras.get(offset), f = d[0] as { id: string; r_pac: { nombre: string } | string | null };
+      const pac = typeof f.r_pac === 'string' ? (JSON.parse(f.r_pac) as { nombre: string }) : f.r_pac;
+      if (api?.id !== f.id || api?.nombre !== pac?.nombre) throw new Error(`lecturas distintas en offset ${offset}: ${JSON.stringify(api)} / ${f.id}`);
       if (i >= 2) { sql.push(ts); porPagina.get(offset)!.sql.push(ts); }
     }
   }
