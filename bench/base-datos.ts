@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { iniciarBackend, type Backend } from '../src/backend/servidor';
+import { sembrarClinicaGrande } from './apoyo/clinica-grande';
 
 const VUELTAS = 20;
 const PAGINAS = [0, 7000, 14000, 29000];
@@ -32,21 +33,7 @@ async function medir(b: Backend, motor: string) {
 
   const t0 = performance.now();
   for (const c of [cid, 'vecina']) {
-    await b.sql(`insert into public.pacientes (id, consultorio_id, creado, nombre, telefono, fecha_registro)
-      select $1 || '-p' || i, $1, now() - i * interval '1 minute', 'PACIENTE ' || i, lpad((5500000000 + i)::text, 10, '0'), date '2025-01-01' + (i % 700)
-      from generate_series(1, 5000) i`, [c]);
-    await b.sql(`insert into public.presupuestos (id, consultorio_id, creado, paciente_id, concepto, fecha, importe, estado)
-      select $1 || '-b' || i, $1, now() - i * interval '1 minute', $1 || '-p' || (1 + i % 5000), 'Tratamiento ' || i, date '2025-01-01' + (i % 700), 1000 + i, 'Aceptado'
-      from generate_series(1, 5000) i`, [c]);
-    await b.sql(`insert into public.agenda (id, consultorio_id, creado, paciente_id, folio, fecha, hora, duracion, estado, tipo, notas)
-      select $1 || '-a' || i, $1, now() - i * interval '10 seconds', $1 || '-p' || (1 + i % 5000), 'PACIENTE ' || (1 + i % 5000),
-             date '2025-01-01' + (i % 730), lpad((9 + i % 9)::text, 2, '0') || ':' || (array['00', '30'])[1 + i % 2], 30,
-             'Confirmada', 'Seguimiento', 'Motivo: revisión'
-      from generate_series(1, 30000) i`, [c]);
-    await b.sql(`insert into public.ingresos (id, consultorio_id, creado, paciente_id, presupuesto_id, folio, fecha, concepto, importe, metodo, estado)
-      select $1 || '-i' || i, $1, now() - i * interval '10 seconds', $1 || '-p' || (1 + i % 5000), $1 || '-b' || (1 + i % 5000),
-             'ING-' || i, date '2025-01-01' + (i % 730), 'Abono', 500, 'Efectivo', 'Cobrado'
-      from generate_series(1, 20000) i`, [c]);
+    await sembrarClinicaGrande(b, c);
   }
   await b.sql('analyze');
   console.log(`[${motor}] datos cargados en ${((performance.now() - t0) / 1000).toFixed(1)} s (dos consultorios de 60,000 filas)`);
