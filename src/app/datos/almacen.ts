@@ -57,8 +57,88 @@ async function guardarClave(k: string, v: unknown): Promise<void> {
   try {
     const db = bdLista !== undefined ? bdLista : await abrir();
     await db?.put(ALMACEN, v, k);
-  } catch { /* memory stays authoritative */ }
+  } catch {
+    // Memory stays authoritative; from now on the stored lists are not re-read over it.
+    guardadoFallido = true;
+  }
 }
+
+// ── other tabs of the same origin ──
+// They share the database but each keeps the lists in memory: every change to the
+// lists is made under one lock on the stored value, the queue is sent by one tab at
+// a time, and the other tabs are told what changed. Without locks, as before.
+
+const CANDADO_LISTAS = 'consultorio-offline:listas';
+const CANDADO_ENVIO = 'consultorio-offline:envio';
+let guardadoFallido = false;
+/** Raised by every change this tab makes to the lists. */
+let cambiosListas = 0;
+
+interface AvisoTabs { listas?: true; tablas?: string[]; cola?: true; synced?: true; borrado?: true }
+
+const candados = (): LockManager | undefined =>
+  (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+
+/** Runs `f` holding the named lock of every tab, or at once where there are none. */
+function conCandado<T>(nombre: string, f: () => Promise<T>): Promise<T> {
+  const l = candados();
+  if (!l || typeof l.request !== 'function') return f();
+  return l.request(nombre, f) as Promise<T>;
+}
+
+/** Whether the stored lists may hold what another tab wrote. */
+const compartido = (): boolean => !!candados() && !!bdLista && !guardadoFallido;
+
+let canal: BroadcastChannel | null | undefined;
+
+function elCanal(): BroadcastChannel | null {
+  if (canal === undefined) {
+    try {
+      canal = typeof BroadcastChannel === 'function' ? new BroadcastChannel(BASE_DATOS) : null;
+      if (canal) canal.onmessage = (e: MessageEvent) => { avisoRecibido(e.data as AvisoTabs); };
+    } catch { canal = null; }
+  }
+  return canal;
+}
+
+function avisarTabs(a: AvisoTabs): void {
+  try { elCanal()?.postMessage(a); } catch { /* no other tabs to tell */ }
+}
+
+/** Replaces the in-memory lists with the stored ones (what every tab wrote). */
+async function releerListas(): Promise<void> {
+  if (!compartido()) return;
+  const g = generacion;
+  const v = cambiosListas;
+  const [q, f, c] = await Promise.all([leerClave('q'), leerClave('failed'), leerClave('conf')]);
+  // A change made here while reading is newer than what was read.
+  if (g !== generacion || v !== cambiosListas || !compartido()) return;
+  cola = lista<OperacionCola>(q);
+  fallidos = lista<EntradaFallida>(f);
+  conflictos = lista<EntradaConflicto>(c);
+}
+
+/** Tables whose local copy another tab rewrote since this tab read it. */
+const copiasAjenas = new Set<string>();
+
+function avisoRecibido(a: AvisoTabs): void {
+  if (!a || typeof a !== 'object') return;
+  if (a.borrado) {
+    reiniciarMemoria();
+    avisarEstado();
+    return;
+  }
+  for (const t of a.tablas ?? []) { copias.delete(t); copiasAjenas.add(t); }
+  // A change queued elsewhere is a write this tab's overlapping reads must not undo.
+  if (a.cola) epoca++;
+  void (async () => {
+    if (a.listas && estadoCargado) { await estadoCargado; await releerListas(); }
+    avisarEstado();
+    if (a.synced) avisarSincronizado();
+  })().catch(() => undefined);
+}
+
+const igual = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 // ── state ──
 
@@ -78,11 +158,13 @@ let ultimaPrecarga = -Infinity;
 const lista = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 export function cargarEstado(): Promise<void> {
+  elCanal();
   if (!estadoCargado) {
     const g = generacion;
     estadoCargado = Promise.all([leerClave('q'), leerClave('failed'), leerClave('conf')]).then(([q, f, c]) => {
       if (g !== generacion) return;
       // Anything written to memory before the stored lists arrived stays behind them.
+      cambiosListas++;
       cola = [...lista<OperacionCola>(q), ...cola];
       fallidos = [...lista<EntradaFallida>(f), ...fallidos];
       conflictos = [...lista<EntradaConflicto>(c), ...conflictos];
@@ -119,7 +201,9 @@ const enMemoria = (tbl: string): Fila[] | undefined => copias.get(tbl) ?? undefi
 /** Makes `filas` the table's local copy; `propias` when nobody else holds them (no copy needed). */
 export async function fijarCopia(tbl: string, filas: Fila[], propias = false): Promise<void> {
   copias.set(tbl, propias ? filas : copiar(filas));
+  copiasAjenas.delete(tbl);
   await guardarClave(`r:${tbl}`, copias.get(tbl));
+  avisarTabs({ tablas: [tbl] });
 }
 
 function guardarTabla(tbl: string): Promise<void> {
@@ -303,6 +387,8 @@ export async function escribir(entrada: OperacionCola): Promise<ResultadoEscritu
   if (op.t === 'c' && (op.id === undefined || op.id === null || op.id === '')) op.id = nuevoId();
   const id = String(op.id);
   op.id = id;
+  // Another tab may have queued meanwhile: this write must go behind it.
+  if (cola.length === 0 && !sinRed()) await releerListas();
   if (cola.length === 0 && !sinRed()) {
     try {
       const g = generacion;
@@ -335,9 +421,19 @@ async function reflejarEnviado(op: OperacionCola, rows: Fila[]): Promise<void> {
     }
   }
   await guardarTabla(op.tbl);
+  avisarTabs({ tablas: [op.tbl] });
 }
 
-async function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
+function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
+  return conCandado(CANDADO_LISTAS, async () => {
+    await releerListas();
+    // Copies another tab rewrote are read again, so its changes stay in them.
+    for (const t of tablasAfectadas(op)) if (copiasAjenas.delete(t)) copias.delete(t);
+    return encolarAqui(op);
+  });
+}
+
+async function encolarAqui(op: OperacionCola): Promise<ResultadoEscritura> {
   epoca++;
   await Promise.all(tablasAfectadas(op).map(traer));
   const filas = enMemoria(op.tbl);
@@ -346,7 +442,9 @@ async function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
   const fila = filas?.find((f) => f.id === op.id);
   if (op.t !== 'd') op.lb = etiqueta(op, fila);
   cola.push(op);
+  cambiosListas++;
   await Promise.all([guardarClave('q', cola), ...[...tocadas].map(guardarTabla)]);
+  avisarTabs({ listas: true, cola: true, tablas: [...tocadas] });
   avisarEstado();
   const res: ResultadoEscritura = { id: String(op.id), rows: [], queued: true };
   if (op.t !== 'd') res.rows = fila ? [copiar(fila)] : [{ ...copiar(op.row ?? {}), id: op.id }];
@@ -356,9 +454,44 @@ async function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
 // ── queue send ──
 
 function anotarConflicto(c: EntradaConflicto): Promise<void> {
-  conflictos = conflictos.filter((x) => !(x.tbl === c.tbl && (x.id === c.id || (c.pid !== null && x.pid === c.pid))));
-  conflictos.push(c);
-  return guardarClave('conf', conflictos);
+  return conCandado(CANDADO_LISTAS, async () => {
+    await releerListas();
+    conflictos = conflictos.filter((x) => !(x.tbl === c.tbl && (x.id === c.id || (c.pid !== null && x.pid === c.pid))));
+    conflictos.push(c);
+    cambiosListas++;
+    await guardarClave('conf', conflictos);
+    avisarTabs({ listas: true });
+  });
+}
+
+function anotarFallido(f: EntradaFallida): Promise<void> {
+  return conCandado(CANDADO_LISTAS, async () => {
+    await releerListas();
+    fallidos.push(f);
+    cambiosListas++;
+    await guardarClave('failed', fallidos);
+    avisarTabs({ listas: true });
+  });
+}
+
+/** Takes `op` off the head of the queue, if it is still there (another tab may have cleared it). */
+function quitarPrimera(op: OperacionCola, g: number): Promise<void> {
+  if (!compartido()) {
+    if (cola[0] === op) cola.shift();
+    cambiosListas++;
+    // Issued now and kept in order, but not waited for: the next change need not
+    // wait for the disk, and a change sent twice after a crash is recognised.
+    void guardarClave('q', cola);
+    return Promise.resolve();
+  }
+  return conCandado(CANDADO_LISTAS, async () => {
+    await releerListas();
+    if (g !== generacion) return;
+    if (cola.length && (cola[0] === op || igual(cola[0], op))) cola.shift();
+    cambiosListas++;
+    await guardarClave('q', cola);
+    avisarTabs({ listas: true });
+  });
 }
 
 function pacienteDe(op: OperacionCola): string | null {
@@ -370,10 +503,12 @@ export function enviarCola(): Promise<boolean> {
   if (envio) return envio;
   if (estadoCargado === null || cola.length === 0) {
     // Nothing known to be queued: answer without a send (and without events).
-    return cargarEstado().then(() => (cola.length ? enviarCola() : false));
+    return cargarEstado().then(releerListas).then(() => (cola.length ? enviarCola() : false));
   }
-  envio = (async () => {
+  // One tab sends at a time, from the stored queue, so nothing goes twice.
+  envio = conCandado(CANDADO_ENVIO, async () => {
     await cargarEstado();
+    await releerListas();
     if (!cola.length) return false;
     avisarEstado();
     let algo = false;
@@ -403,22 +538,19 @@ export function enviarCola(): Promise<boolean> {
         } catch (e) {
           if (!esFallo(e) || e.code === 'offline' || e.code === 'needs_reauth' || e.retryable || (e as { parar?: boolean }).parar) throw e;
           if (g !== generacion) break;
-          fallidos.push({ op: copiar(op), msg: e.message || 'Error', at: Date.now(), lb: op.lb ?? '' });
-          await guardarClave('failed', fallidos);
+          await anotarFallido({ op: copiar(op), msg: e.message || 'Error', at: Date.now(), lb: op.lb ?? '' });
         }
-        if (cola[0] === op) cola.shift();
-        // Issued now and kept in order, but not waited for: the next change need not
-        // wait for the disk, and a change sent twice after a crash is recognised.
-        void guardarClave('q', cola);
+        await quitarPrimera(op, g);
         avisarEstado();
       }
     } finally {
-      if (g === generacion) await guardarClave('q', cola);
+      // Shared lists were written under the lock as they changed; memory may be behind them.
+      if (g === generacion && !compartido()) await guardarClave('q', cola);
       avisarEstado();
     }
-    if (algo) avisarSincronizado();
+    if (algo) { avisarSincronizado(); avisarTabs({ synced: true }); }
     return algo;
-  })().finally(() => {
+  }).finally(() => {
     envio = null;
     avisarEstado();
   });
@@ -435,8 +567,17 @@ export async function flush(): Promise<boolean> {
 export async function descartarFallido(i: number): Promise<void> {
   await cargarEstado();
   if (!Number.isInteger(i) || i < 0 || i >= fallidos.length) return;
-  fallidos.splice(i, 1);
-  await guardarClave('failed', fallidos);
+  const visto = fallidos[i];
+  await conCandado(CANDADO_LISTAS, async () => {
+    await releerListas();
+    // The entry the user saw, wherever another tab's changes moved it.
+    const j = fallidos[i] === visto ? i : fallidos.findIndex((f) => igual(f, visto));
+    if (j < 0) return;
+    fallidos.splice(j, 1);
+    cambiosListas++;
+    await guardarClave('failed', fallidos);
+    avisarTabs({ listas: true });
+  });
   avisarEstado();
 }
 
@@ -464,21 +605,33 @@ export async function resolverConflicto(i: number, como: string): Promise<void> 
       if (!lista(r).length) throw fallo('conflict', 'Volvió a cambiar mientras tanto. Intenta de nuevo.');
     }
   }
-  const j = conflictos.indexOf(c);
-  if (j >= 0) conflictos.splice(j, 1);
-  await guardarClave('conf', conflictos);
+  await conCandado(CANDADO_LISTAS, async () => {
+    await releerListas();
+    const j = conflictos.indexOf(c) >= 0 ? conflictos.indexOf(c) : conflictos.findIndex((x) => igual(x, c));
+    if (j >= 0) conflictos.splice(j, 1);
+    cambiosListas++;
+    await guardarClave('conf', conflictos);
+    avisarTabs({ listas: true, synced: true });
+  });
   avisarEstado();
   avisarSincronizado();
 }
 
-export async function borrarTodo(): Promise<void> {
+function reiniciarMemoria(): void {
   generacion++;
+  cambiosListas++;
   cola = [];
   fallidos = [];
   conflictos = [];
   copias.clear();
+  copiasAjenas.clear();
   leyendo.clear();
   estadoCargado = null;
+}
+
+export async function borrarTodo(): Promise<void> {
+  reiniciarMemoria();
+  avisarTabs({ borrado: true });
   limpieza = (async () => {
     try { await (await abrir())?.clear(ALMACEN); } catch { /* nothing stored */ }
   })();
