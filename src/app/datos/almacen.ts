@@ -118,6 +118,16 @@ async function releerListas(): Promise<void> {
   conflictos = lista<EntradaConflicto>(c);
 }
 
+/** Like releerListas, for the queue alone: what taking a sent change off needs. */
+async function releerCola(): Promise<void> {
+  if (!compartido()) return;
+  const g = generacion;
+  const v = cambiosListas;
+  const q = await leerClave('q');
+  if (g !== generacion || v !== cambiosListas || !compartido()) return;
+  cola = lista<OperacionCola>(q);
+}
+
 /** Tables whose local copy another tab rewrote since this tab read it. */
 const copiasAjenas = new Set<string>();
 
@@ -485,12 +495,15 @@ function quitarPrimera(op: OperacionCola, g: number): Promise<void> {
     return Promise.resolve();
   }
   return conCandado(CANDADO_LISTAS, async () => {
-    await releerListas();
+    await releerCola();
     if (g !== generacion) return;
     if (cola.length && (cola[0] === op || igual(cola[0], op))) cola.shift();
     cambiosListas++;
-    await guardarClave('q', cola);
+    // The write's transaction is created here, inside the lock, so every later
+    // read of the store (in any tab) comes after it; the send need not wait for the disk.
+    const escrito = guardarClave('q', cola);
     avisarTabs({ listas: true });
+    if (bdLista === undefined) await escrito;
   });
 }
 
