@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buscarNavegador } from '../../src/comun/navegador';
+import { levantarBackend, type BackendPrueba } from '../apoyo/backend';
 
 const RAIZ = join(import.meta.dirname, '../..');
 
@@ -150,6 +151,31 @@ export async function lanzarNavegador(): Promise<Browser> {
 }
 
 /** A fresh context (own storage and IndexedDB) with the test page loaded. */
+/** What most of these suites share: a backend that signs accounts in at once, the fault proxy in front of it and one browser. */
+export interface Entorno { backend: BackendPrueba; banco: Banco; nav: Browser }
+
+/** Starts the shared set; whatever started is closed again if a later step fails. */
+export async function levantarEntorno(): Promise<Entorno> {
+  const backend = await levantarBackend({ sinConfirmacion: true });
+  let banco: Banco | undefined;
+  try {
+    banco = await levantarBanco(backend.url, backend.anonKey);
+    return { backend, banco, nav: await lanzarNavegador() };
+  } catch (e) {
+    await banco?.cerrar();
+    await backend.cerrar();
+    throw e;
+  }
+}
+
+/** Closes the pages' contexts first, then the browser, the proxy and the backend. */
+export async function cerrarEntorno(e: Partial<Entorno>, contextos: BrowserContext[] = []): Promise<void> {
+  for (const c of contextos) await c.close().catch(() => undefined);
+  await e.nav?.close();
+  await e.banco?.cerrar();
+  await e.backend?.cerrar();
+}
+
 export async function abrir(navegador: Browser, banco: Banco, opciones: { reloj?: boolean; antes?: (p: Page) => Promise<unknown> } = {}):
 Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await navegador.newContext();

@@ -1,23 +1,15 @@
 // Session and requests against the real local backend, with faults injected by the proxy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abrirEnlace, fragmento, levantarBackend } from '../apoyo/backend';
-import { abrir, type Banco, correoNuevo, darDeAlta, entrar, lanzarNavegador, levantarBanco, type W } from './apoyo';
+import { abrirEnlace, fragmento, levantarBackend, type BackendPrueba } from '../apoyo/backend';
+import { abrir, type Banco, cerrarEntorno, correoNuevo, darDeAlta, entrar, levantarBanco, levantarEntorno, type W } from './apoyo';
 
-let backend: Awaited<ReturnType<typeof levantarBackend>>;
+let backend: BackendPrueba;
 let banco: Banco;
 let nav: Browser;
 
-beforeAll(async () => {
-  backend = await levantarBackend({ sinConfirmacion: true });
-  banco = await levantarBanco(backend.url, backend.anonKey);
-  nav = await lanzarNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await banco?.cerrar();
-  await backend?.cerrar();
-});
+beforeAll(async () => ({ backend, banco, nav } = await levantarEntorno()));
+afterAll(() => cerrarEntorno({ backend, banco, nav }));
 
 const refrescos = () => banco.peticiones.filter((p) => p.ruta.startsWith('/auth/v1/token?grant_type=refresh_token')).length;
 const sesionGuardada = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('sb') ?? 'null') as { at: string; rt: string; exp: number } | null);

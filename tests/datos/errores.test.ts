@@ -1,23 +1,15 @@
 // Error reports from the page: what is sent, what never is, and that it reaches the backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { levantarBackend } from '../apoyo/backend';
-import { abrir, type Banco, correoNuevo, darDeAlta, lanzarNavegador, levantarBanco } from './apoyo';
+import type { BackendPrueba } from '../apoyo/backend';
+import { abrir, type Banco, cerrarEntorno, correoNuevo, darDeAlta, levantarEntorno } from './apoyo';
 
-let backend: Awaited<ReturnType<typeof levantarBackend>>;
+let backend: BackendPrueba;
 let banco: Banco;
 let nav: Browser;
 
-beforeAll(async () => {
-  backend = await levantarBackend({ sinConfirmacion: true });
-  banco = await levantarBanco(backend.url, backend.anonKey);
-  nav = await lanzarNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await banco?.cerrar();
-  await backend?.cerrar();
-});
+beforeAll(async () => ({ backend, banco, nav } = await levantarEntorno()));
+afterAll(() => cerrarEntorno({ backend, banco, nav }));
 
 type Reporte = { p_mensaje: string; p_donde: string; p_detalle: string; p_plataforma: string; p_navegador: string };
 const reportes = (desde: number): Reporte[] => banco.peticiones.slice(desde)

@@ -1,11 +1,11 @@
 // The record façade and the clinical path online, against the real local backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { levantarBackend } from '../apoyo/backend';
-import { abrir, type Banco, clavesGuardadas, correoNuevo, darDeAlta, lanzarNavegador, levantarBanco, type W } from './apoyo';
+import type { BackendPrueba } from '../apoyo/backend';
+import { abrir, type Banco, cerrarEntorno, clavesGuardadas, correoNuevo, darDeAlta, levantarEntorno, type W } from './apoyo';
 import { cambiar, cargar, crear, dbRest, delBackend, registros } from './pagina';
 
-let backend: Awaited<ReturnType<typeof levantarBackend>>;
+let backend: BackendPrueba;
 let banco: Banco;
 let nav: Browser;
 let ctx: BrowserContext;
@@ -13,20 +13,13 @@ let page: Page;
 let clinica: string;
 
 beforeAll(async () => {
-  backend = await levantarBackend({ sinConfirmacion: true });
-  banco = await levantarBanco(backend.url, backend.anonKey);
-  nav = await lanzarNavegador();
+  ({ backend, banco, nav } = await levantarEntorno());
   ({ ctx, page } = await abrir(nav, banco));
   await darDeAlta(page, correoNuevo());
   const cuenta = await page.evaluate(() => window.dbCuenta!.cuenta());
   clinica = String((cuenta.consultorio as { id: string }).id);
 });
-afterAll(async () => {
-  await ctx?.close();
-  await nav?.close();
-  await banco?.cerrar();
-  await backend?.cerrar();
-});
+afterAll(() => cerrarEntorno({ backend, banco, nav }, ctx ? [ctx] : []));
 
 const lecturas = (desde: number, tabla: string) =>
   banco.peticiones.slice(desde).filter((p) => p.metodo === 'GET' && p.ruta.startsWith(`/rest/v1/${tabla}?`)).map((p) => decodeURIComponent(p.ruta));

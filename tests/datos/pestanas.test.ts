@@ -1,26 +1,17 @@
 // Two tabs of one browser share the offline database: neither may lose what the other queued.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { levantarBackend } from '../apoyo/backend';
-import { abrir, type Banco, correoNuevo, darDeAlta, lanzarNavegador, levantarBanco, valorGuardado, type W } from './apoyo';
+import type { BackendPrueba } from '../apoyo/backend';
+import { abrir, type Banco, cerrarEntorno, correoNuevo, darDeAlta, levantarEntorno, valorGuardado, type W } from './apoyo';
 import { cargar, crear, delBackend, estado, registros } from './pagina';
 
-let backend: Awaited<ReturnType<typeof levantarBackend>>;
+let backend: BackendPrueba;
 let banco: Banco;
 let nav: Browser;
 const abiertos: BrowserContext[] = [];
 
-beforeAll(async () => {
-  backend = await levantarBackend({ sinConfirmacion: true });
-  banco = await levantarBanco(backend.url, backend.anonKey);
-  nav = await lanzarNavegador();
-});
-afterAll(async () => {
-  for (const c of abiertos) await c.close().catch(() => undefined);
-  await nav?.close();
-  await banco?.cerrar();
-  await backend?.cerrar();
-});
+beforeAll(async () => ({ backend, banco, nav } = await levantarEntorno()));
+afterAll(() => cerrarEntorno({ backend, banco, nav }, abiertos));
 
 /** A new clinic signed in, with two tabs of the same browser holding its local copy. */
 async function dosPestanas(): Promise<{ ctx: BrowserContext; a: Page; b: Page }> {

@@ -1,26 +1,17 @@
 // The local copy, the change queue and its send, in real Chromium against the real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { levantarBackend } from '../apoyo/backend';
-import { abrir, type Banco, clavesGuardadas, correoNuevo, darDeAlta, entrar, lanzarNavegador, levantarBanco, valorGuardado, type W } from './apoyo';
+import type { BackendPrueba } from '../apoyo/backend';
+import { abrir, type Banco, cerrarEntorno, clavesGuardadas, correoNuevo, darDeAlta, entrar, levantarEntorno, valorGuardado, type W } from './apoyo';
 import { borrar, cambiar, cargar, cola, crear, dbRest, delBackend, estado, registros } from './pagina';
 
-let backend: Awaited<ReturnType<typeof levantarBackend>>;
+let backend: BackendPrueba;
 let banco: Banco;
 let nav: Browser;
 const abiertos: BrowserContext[] = [];
 
-beforeAll(async () => {
-  backend = await levantarBackend({ sinConfirmacion: true });
-  banco = await levantarBanco(backend.url, backend.anonKey);
-  nav = await lanzarNavegador();
-});
-afterAll(async () => {
-  for (const c of abiertos) await c.close().catch(() => undefined);
-  await nav?.close();
-  await banco?.cerrar();
-  await backend?.cerrar();
-});
+beforeAll(async () => ({ backend, banco, nav } = await levantarEntorno()));
+afterAll(() => cerrarEntorno({ backend, banco, nav }, abiertos));
 
 /** A new clinic signed in on a fresh device. */
 async function clinicaNueva(opciones: Parameters<typeof abrir>[2] = {}): Promise<{ page: Page; ctx: BrowserContext; correo: string }> {
