@@ -1,9 +1,8 @@
 // `npm run backend -- [--puerto N] [--datos DIR] [--sin-confirmacion] [--host H] [--sitio URL] [--origen URL]`
 // Also the bundle other programs import to start the backend in their own process.
-import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { carpetaDatos } from '../comun/rutas';
+import { esEntrada } from '../comun/programa';
 import { iniciarBackend, type Backend, type OpcionesBackend } from './servidor';
 
 export { iniciarBackend };
@@ -43,12 +42,6 @@ export function leerArgumentos(args: string[]): OpcionesBackend {
   return op;
 }
 
-function ejecutadoDirecto(): boolean {
-  const arg = process.argv[1];
-  if (!arg) return false;
-  try { return realpathSync(arg) === realpathSync(fileURLToPath(import.meta.url)); } catch { return false; }
-}
-
 async function principal() {
   let backend: Backend;
   try {
@@ -70,4 +63,4 @@ async function principal() {
   process.on('SIGTERM', salir);
 }
 
-if (ejecutadoDirecto()) void principal();
+if (esEntrada(import.meta.url, 'backend')) void principal();

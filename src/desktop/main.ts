@@ -1,12 +1,12 @@
 // Main process of the desktop program: one running copy per user, the page server on
 // its fixed loopback port, one window on it with its header rules and link policy,
 // and the bridge's three operations. Everything goes through the host interface.
-import { realpathSync } from 'node:fs';
 import type http from 'node:http';
-import { basename, dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import paquete from '../../package.json';
 import { buscarNavegador } from '../comun/navegador.js';
+import { esEntrada } from '../comun/programa.js';
 import { carpetaDatos } from '../comun/rutas.js';
 import { coincideBackend, leerDespliegue, type Despliegue } from '../comun/despliegue.js';
 import { iniciar } from './servidor.js';
@@ -267,18 +267,7 @@ export async function ejecutar(args: string[] = process.argv.slice(2), env: Node
   return programa.terminado;
 }
 
-function esPrograma(): boolean {
-  const entrada = process.argv[1];
-  if (!entrada) return false;
-  try {
-    const propio = realpathSync(fileURLToPath(import.meta.url));
-    return realpathSync(entrada) === propio && basename(propio, extname(propio)) === 'main';
-  } catch {
-    return false;
-  }
-}
-
-if (esPrograma()) {
+if (esEntrada(import.meta.url, 'main')) {
   ejecutar().then(
     (codigo) => process.exit(codigo),
     (e: unknown) => {

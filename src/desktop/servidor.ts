@@ -2,12 +2,12 @@
 // has the same origin (its offline data and page cache belong to that origin).
 // Paths naming no file answer the main page, so the application owns its addresses.
 import { readFile } from 'node:fs/promises';
-import { realpathSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { leerDespliegue, politicaSeguridad, type Despliegue } from '../comun/despliegue.js';
+import { esEntrada } from '../comun/programa.js';
 
 export const PUERTO = 38517;
 export const HOST = '127.0.0.1';
@@ -182,17 +182,5 @@ async function principal(): Promise<void> {
   }
 }
 
-// Run as a program only when this very file is the entry; bundled into another
-// program (main.js imports it) it stays a library.
-function esPrograma(): boolean {
-  const entrada = process.argv[1];
-  if (!entrada) return false;
-  try {
-    const propio = realpathSync(fileURLToPath(import.meta.url));
-    return realpathSync(entrada) === propio && basename(propio, extname(propio)) === 'servidor';
-  } catch {
-    return false;
-  }
-}
-
-if (esPrograma()) void principal();
+// Bundled into main.js it stays a library.
+if (esEntrada(import.meta.url, 'servidor')) void principal();
