@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { buscarNavegador } from '../src/comun/navegador.js';
+import { buscarNavegador } from '../src/nodo/navegador.js';
 import type * as Main from '../src/desktop/main.js';
 
 const RAIZ = join(import.meta.dirname, '..', '..');

@@ -13,7 +13,7 @@ import * as esbuild from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { iniciarBackend, type Backend } from '../src/backend/servidor';
 import { iniciar } from '../src/desktop/servidor';
-import { buscarNavegador } from '../src/comun/navegador';
+import { buscarNavegador } from '../src/nodo/navegador';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
 
 const RAIZ = process.cwd(); // npm run bench runs from the project folder

@@ -1,8 +1,8 @@
 // `npm run backend -- [--puerto N] [--datos DIR] [--sin-confirmacion] [--host H] [--sitio URL] [--origen URL]`
 // Also the bundle other programs import to start the backend in their own process.
 import { join } from 'node:path';
-import { carpetaDatos } from '../comun/rutas';
-import { esEntrada } from '../comun/programa';
+import { carpetaDatos } from '../nodo/rutas';
+import { esEntrada } from '../nodo/programa';
 import { iniciarBackend, type Backend, type OpcionesBackend } from './servidor';
 
 export { iniciarBackend };

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { carpetaDatos } from '../comun/rutas';
+import { carpetaDatos } from '../nodo/rutas';
 import { abrirPglite, abrirPostgres, type BaseDatos, type EjecutorRol } from './bd';
 import { leerCatalogo, type Catalogo } from './catalogo';
 import { Firmas, leerAjustes, TokenRechazado } from './claves';

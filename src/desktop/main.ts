@@ -5,10 +5,11 @@ import type http from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import paquete from '../../package.json';
-import { buscarNavegador } from '../comun/navegador.js';
-import { esEntrada } from '../comun/programa.js';
-import { carpetaDatos } from '../comun/rutas.js';
-import { coincideBackend, leerDespliegue, type Despliegue } from '../comun/despliegue.js';
+import { buscarNavegador } from '../nodo/navegador.js';
+import { esEntrada } from '../nodo/programa.js';
+import { carpetaDatos } from '../nodo/rutas.js';
+import { coincideBackend, type Despliegue } from '../compartido/despliegue.js';
+import { leerDespliegue } from '../nodo/despliegue.js';
 import { iniciar } from './servidor.js';
 import { crearManejadorImprimir } from './imprimir.js';
 import { sistemaDelEntorno, type Sistema } from './sistema.js';
@@ -17,7 +18,7 @@ import { HostCdp } from './host/cdp.js';
 
 export { HostCdp } from './host/cdp.js';
 export { sistemaRegistro } from './sistema.js';
-export { carpetaDatos } from '../comun/rutas.js';
+export { carpetaDatos } from '../nodo/rutas.js';
 
 export const PUERTO = 38517;
 export const VERSION: string = paquete.version;

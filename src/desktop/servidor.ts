@@ -6,8 +6,9 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { leerDespliegue, politicaSeguridad, type Despliegue } from '../comun/despliegue.js';
-import { esEntrada } from '../comun/programa.js';
+import { politicaSeguridad, type Despliegue } from '../compartido/despliegue.js';
+import { leerDespliegue } from '../nodo/despliegue.js';
+import { esEntrada } from '../nodo/programa.js';
 
 export const PUERTO = 38517;
 export const HOST = '127.0.0.1';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buscarNavegador } from '../../src/comun/navegador';
+import { buscarNavegador } from '../../src/nodo/navegador';
 import { levantarBackend, type BackendPrueba } from '../apoyo/backend';
 
 const RAIZ = join(import.meta.dirname, '../..');

@@ -10,7 +10,7 @@ import * as esbuild from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { levantarBackend } from '../apoyo/backend';
 import { iniciar } from '../../src/desktop/servidor';
-import { validarDespliegue } from '../../src/comun/despliegue';
+import { validarDespliegue } from '../../src/compartido/despliegue';
 import { correoNuevo, lanzarNavegador, type W } from './apoyo';
 import { cambiar, cargar, cola, crear, delBackend, estado, registros } from './pagina';
 // @ts-expect-error plain JavaScript build script

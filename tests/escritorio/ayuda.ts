@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Main from '../../src/desktop/main.js';
-import { buscarNavegador } from '../../src/comun/navegador.js';
+import { buscarNavegador } from '../../src/nodo/navegador.js';
 
 export const DIST = join(__dirname, '..', '..', 'dist');
 

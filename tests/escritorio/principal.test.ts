@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFile
 import { join } from 'node:path';
 import { HostFalso, type VentanaFalsa } from '../../src/desktop/host/falso.js';
 import type { Sistema } from '../../src/desktop/sistema.js';
-import type { Despliegue } from '../../src/comun/despliegue.js';
+import type { Despliegue } from '../../src/compartido/despliegue.js';
 import { borrar, carpetaTemporal, DIST, programa } from './ayuda.js';
 
 const DESPLIEGUE: Despliegue = {

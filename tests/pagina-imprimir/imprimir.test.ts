@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { esc } from '../../src/app/comun/imprimir.js';
-import { buscarNavegador } from '../../src/comun/navegador.js';
+import { buscarNavegador } from '../../src/nodo/navegador.js';
 import { iniciar } from '../../src/desktop/servidor.js';
 import { despliegueConstruido, puertoDe } from '../servidor/ayuda.js';
 

@@ -4,7 +4,7 @@ import type http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Despliegue } from '../../src/comun/despliegue.js';
+import type { Despliegue } from '../../src/compartido/despliegue.js';
 
 export const RAIZ_PROYECTO = join(import.meta.dirname, '../..');
 

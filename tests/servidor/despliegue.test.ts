@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { coincideBackend, leerDespliegue, patronBackend, politicaSeguridad, type Despliegue } from '../../src/comun/despliegue.js';
+import { coincideBackend, patronBackend, politicaSeguridad, type Despliegue } from '../../src/compartido/despliegue.js';
+import { leerDespliegue } from '../../src/nodo/despliegue.js';
 import { RAIZ_PROYECTO } from './ayuda.js';
 
 const comprometido = JSON.parse(readFileSync(join(RAIZ_PROYECTO, 'config/despliegue.json'), 'utf8')) as Despliegue;

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { politicaSeguridad } from '../../src/comun/despliegue.js';
+import { politicaSeguridad } from '../../src/compartido/despliegue.js';
 import { crear, iniciar } from '../../src/desktop/servidor.js';
 import { carpetaServida, despliegueConstruido, get, pedirCrudo, puertoDe } from './ayuda.js';
 

@@ -1,8 +1,6 @@
-// Deployment configuration as the desktop program sees it: the `despliegue.json`
-// the build writes beside the program files. It is the single source of the
-// page's CONFIG, the backend host pattern and the host values of the page policy.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Deployment configuration: its type and the pure checks on it, shared by the
+// page, the desktop program and the tests. It is the single source of the page's
+// CONFIG, the backend host pattern and the host values of the page policy.
 
 export interface Despliegue {
   supabaseUrl: string;
@@ -70,34 +68,6 @@ export function validarDespliegue(d: unknown, archivo = 'despliegue.json'): Desp
     extra.forEach((e, i) => origen(archivo, e, `backendsExtra[${i}]`));
   }
   return o as unknown as Despliegue;
-}
-
-/**
- * Reads `despliegue.json` from the program folder. TENZORA_DESPLIEGUE may name a
- * second JSON file whose keys replace those of the first (tests and local runs use
- * it to add `backendsExtra` without touching the built program); without a built
- * file it is read alone.
- */
-export function leerDespliegue(carpetaPrograma: string, env: NodeJS.ProcessEnv = process.env): Despliegue {
-  const archivo = join(carpetaPrograma, 'despliegue.json');
-  const leer = (ruta: string): Record<string, unknown> => {
-    let t: string;
-    try {
-      t = readFileSync(ruta, 'utf8');
-    } catch {
-      return falla(ruta, 'no se pudo leer el archivo');
-    }
-    try {
-      return JSON.parse(t) as Record<string, unknown>;
-    } catch {
-      return falla(ruta, 'no es JSON');
-    }
-  };
-  const encima = env['TENZORA_DESPLIEGUE'];
-  // Run from the sources there is no built file; the named one then stands alone.
-  const base = encima && !existsSync(archivo) ? {} : leer(archivo);
-  if (encima) Object.assign(base, leer(encima));
-  return validarDespliegue(base, encima ? `${archivo} + ${encima}` : archivo);
 }
 
 /** The backend host pattern as a policy source: any HTTPS sub-domain of the backend domain. */
