@@ -50,6 +50,8 @@ async function abrir(tam: { width: number; height: number } = { width: 1280, hei
   await pagina.clock.install();
   await pagina.goto(base);
   await pagina.waitForFunction(() => !!(window as unknown as { __muestra?: Muestra }).__muestra);
+  // The installed clock still runs with real time; paused, only runFor moves it, however busy the machine.
+  await pagina.clock.pauseAt(Date.now() + 60_000);
   return pagina;
 }
 

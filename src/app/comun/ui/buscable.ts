@@ -83,7 +83,7 @@ export function crearListaBuscable<T>(contenedor: HTMLElement, inicial: Opciones
         aria-controls=${`${base}-lista`} aria-label=${op.etiqueta} placeholder=${op.marcador ?? op.etiqueta}
         aria-activedescendant=${ifDefined(activo ? idOpcion(activo) : undefined)} autocomplete="off" spellcheck="false"
         .value=${texto} @input=${(ev: Event) => buscar((ev.target as HTMLInputElement).value)} @keydown=${tecla}>
-      <ul class="buscable-lista" id=${`${base}-lista`} role="listbox" aria-label=${op.etiqueta}>
+      <ul class="buscable-lista" id=${`${base}-lista`} role="listbox" aria-label=${op.etiqueta} ?hidden=${!lista.length}>
         ${lista.map((e) => {
           const si = op.id(e) === activoId;
           return html`<li id=${idOpcion(e)} role="option" aria-selected=${String(si)} class=${si ? 'activo' : ''}
