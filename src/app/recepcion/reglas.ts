@@ -80,7 +80,7 @@ export function vistaCita(r: Fila, def: number): VistaCita {
   const v = r.v;
   return {
     id: r.id, fecha: texto(v.fecha), hora: texto(v.hora), paciente: nombresLiga(v.paciente_id), pacienteId: idLiga(v.paciente_id),
-    tipo: texto(v.tipo), estado: texto(v.estado), telefono: texto(v.telefono_paciente), folio: texto(v.folio),
+    tipo: texto(v.tipo), estado: texto(v.estado), telefono: texto(Array.isArray(v.telefono_paciente) ? v.telefono_paciente[0] : v.telefono_paciente), folio: texto(v.folio),
     enviado: v.recordatorio_enviado === true, notas: texto(v.notas), duracion: duracionDe(v.duracion, def),
   };
 }
