@@ -1,6 +1,7 @@
 // Pacientes: register and find patients; the patient card with appointments,
 // documents, budgets and their payments.
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { definirPantalla } from '../casa/pantallas';
 import { leer } from '../casa/contrato';
@@ -78,11 +79,12 @@ function proximaDe(d: Derivados, id: string): VistaCita | null {
 }
 
 // ── the list ──
+// The entries do not carry the selection: it is marked on the two buttons that
+// change, so opening a card does not walk thousands of entries.
 function entrada(d: Derivados, p: VistaPaciente): TemplateResult {
   const prox = proximaDe(d, p.id);
   const saldo = d.saldoDe.get(p.id) ?? 0;
-  const actual = p.id === sel;
-  return html`<li><button type="button" class="pc-entrada" aria-current=${actual ? 'true' : 'false'} @click=${() => seleccionar(p.id)}>
+  return html`<li><button type="button" class="pc-entrada" data-id=${p.id} aria-current="false" @click=${() => seleccionar(p.id)}>
     <span class="avatar" aria-hidden="true">${iniciales(p.nombre)}</span>
     <span class="pc-entrada-texto"><b>${p.nombre}</b><small>${p.telefono ? telefonoLegible(p.telefono) : 'sin teléfono'}${prox ? ` · próxima ${fechaCorta(prox.fecha)} ${hora12(prox.hora) || prox.hora}` : ''}</small></span>
     ${saldo > 0 ? html`<span class="monto aviso">${dinero(saldo / 100)}</span>`
@@ -90,19 +92,42 @@ function entrada(d: Derivados, p: VistaPaciente): TemplateResult {
   </button></li>`;
 }
 
+function marcarActual(caja: Element): void {
+  for (const b of caja.querySelectorAll('.pc-entrada[aria-current="true"]')) if ((b as HTMLElement).dataset.id !== sel) b.setAttribute('aria-current', 'false');
+  if (sel) caja.querySelector(`.pc-entrada[data-id="${CSS.escape(sel)}"]`)?.setAttribute('aria-current', 'true');
+}
+
+let pintada: { caja: Element; d: Derivados; b: string; fijo: string } | null = null;
+
 function pintarLista(caja: Element | undefined): void {
   if (!caja) return;
   const d = derivados();
   const b = formaComparacion(busqueda);
-  const lista = b ? d.pacientes.filter((p) => p.id === sel || coincidePaciente(p.forma, p.telForma, b)) : d.pacientes;
-  litRender(lista.length
-    ? html`<ul class="pc-lista" aria-label="Pacientes">${lista.map((p) => entrada(d, p))}</ul>`
-    : html`<p class="vacio">${b ? 'Ningún paciente coincide con la búsqueda.' : 'No hay pacientes registrados. Agrega el primero arriba.'}</p>`, caja as HTMLElement);
+  // While searching the open patient stays listed, so the selection shapes the list.
+  const fijo = b ? sel : '';
+  if (!pintada || pintada.caja !== caja || pintada.d !== d || pintada.b !== b || pintada.fijo !== fijo) {
+    const lista = b ? d.pacientes.filter((p) => p.id === sel || coincidePaciente(p.forma, p.telForma, b)) : d.pacientes;
+    litRender(lista.length
+      ? html`<ul class="pc-lista" aria-label="Pacientes">${lista.map((p) => guard([d, p], () => entrada(d, p)))}</ul>`
+      : html`<p class="vacio">${b ? 'Ningún paciente coincide con la búsqueda.' : 'No hay pacientes registrados. Agrega el primero arriba.'}</p>`, caja as HTMLElement);
+    pintada = { caja, d, b, fijo };
+  }
+  marcarActual(caja);
 }
 
 function buscar(ev: Event): void {
   busqueda = (ev.target as HTMLInputElement).value;
   pintarLista(seccion()?.querySelector('.pc-lista-caja') ?? undefined);
+}
+
+let saldos: { d: Derivados; n: number } | null = null;
+function conSaldoDe(d: Derivados): number {
+  if (saldos?.d !== d) {
+    let n = 0;
+    for (const q of d.pacientes) if ((d.saldoDe.get(q.id) ?? 0) > 0) n++;
+    saldos = { d, n };
+  }
+  return saldos.n;
 }
 
 // ── forms ──
@@ -367,8 +392,7 @@ export default definirPantalla({
       if (window.atras?.abierto('pac')) window.atras.cerrado('pac');
       sel = ''; editando = ''; p = undefined;
     }
-    let conSaldo = 0;
-    for (const q of d.pacientes) if ((d.saldoDe.get(q.id) ?? 0) > 0) conSaldo++;
+    const conSaldo = conSaldoDe(d);
     return html`<h1 class="pantalla-titulo">Pacientes</h1>
       <div class="contadores">
         <div class="contador"><small>Pacientes</small><b>${d.pacientes.length}</b></div>

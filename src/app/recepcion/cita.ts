@@ -7,7 +7,7 @@ import { diaSemana, esHora, hora12, horaDeMinutos, hoy, minutos, NOMBRES_DIA, re
 import { mayusNombre } from '../comun/texto';
 import { rechazo } from '../comun/errores';
 import { abrirHoja, opciones, type Hoja } from '../comun/ui';
-import { call, dejarNota, ensurePatient, submit, toast, write } from '../shell/datos';
+import { call, dejarNota, ensurePatient, ganchos, submit, toast, write } from '../shell/datos';
 import { clinica, derivados } from './estado';
 import { bloques as bloquesDe, choque, duracionPredeterminada, folioCita, folioMovido, horarios as huecosDe, textoChoque, type Hueco } from './reglas';
 
@@ -85,6 +85,11 @@ export function abrirCita(op: OpcionesCita = {}): void {
 }
 
 const repintar = () => hoja?.repintar();
+
+// The sheet's form defaults after a successful save: today and "Seguimiento".
+ganchos.restaurarDefaults.agregar(() => {
+  if (st && !st.id) { st.fecha = hoy(); st.tipo = 'Seguimiento'; }
+});
 
 function huecosActuales(s: Estado): Hueco[] {
   const hs = horarios(s.fecha, s.duracion, s.id);
