@@ -5,41 +5,20 @@
 // from the page's first byte to the moment the screens are drawn with the data this
 // device holds (backend out of reach); the redraw is one full reload from the local
 // copy, which includes the change detection and `render()`.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { iniciarBackend, type Backend } from '../src/backend/servidor';
-import { iniciar } from '../src/desktop/servidor';
-import { buscarNavegador } from '../src/nodo/navegador';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
+import { altaClinica, puertoLibre, servirPagina, type PaginaBench } from './apoyo/pagina';
 
-const RAIZ = process.cwd(); // npm run bench runs from the project folder
 const VUELTAS = 5;
 const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return o[Math.floor(o.length / 2)] ?? NaN; };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-function puertoLibre(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = net.createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => res(p)); });
-  });
-}
-
 async function clinica(b: Backend, correo: string, grande: boolean): Promise<void> {
-  const alta = await fetch(`${b.url}/auth/v1/signup`, {
-    method: 'POST', headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: correo, password: 'clave-de-bench-1' }),
-  });
-  const token = ((await alta.json()) as { access_token: string }).access_token;
-  const reg = await fetch(`${b.url}/rest/v1/rpc/registrar_consultorio`, {
-    method: 'POST', headers: { apikey: b.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ p_nombre: grande ? 'Clínica Grande' : 'Clínica Vacía', p_doctor: null, p_especialidad: 'dental' }),
-  });
-  const c = ((await reg.json()) as { id: string }).id;
+  const c = await altaClinica(b, correo, grande ? 'Clínica Grande' : 'Clínica Vacía');
   if (!grande) return;
   await sembrarClinicaGrande(b, c, { egresos: true });
   await b.sql('analyze');
@@ -104,27 +83,17 @@ async function medir(navegador: Browser, url: string, backend: Backend, correo: 
 }
 
 const datos = mkdtempSync(join(tmpdir(), 'tz-bench-shell-'));
-const raiz = mkdtempSync(join(tmpdir(), 'tz-bench-shell-app-'));
 const puerto = await puertoLibre();
 const url = `http://127.0.0.1:${puerto}`;
 const b = await iniciarBackend({ puerto: 0, datos, sinConfirmacion: true, registro: () => {}, sitio: url, origenes: [url] });
-let navegador: Browser | null = null;
-let servidor: Awaited<ReturnType<typeof iniciar>> | null = null;
+let pagina: PaginaBench | null = null;
 try {
   const t0 = performance.now();
   await clinica(b, 'vacia@ejemplo.mx', false);
   await clinica(b, 'grande@ejemplo.mx', true);
   console.log(`datos cargados en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  cpSync(join(RAIZ, 'dist/app'), raiz, { recursive: true });
-  const despliegue = { ...JSON.parse(readFileSync(join(RAIZ, 'dist/despliegue.json'), 'utf8')), supabaseUrl: b.url, supabaseKey: b.anonKey, backendsExtra: [b.url] };
-  await esbuild.build({
-    entryPoints: [join(RAIZ, 'src/app/config.ts')], outfile: join(raiz, 'config.js'),
-    bundle: true, format: 'iife', target: 'chrome110', logLevel: 'warning', define: { __DESPLIEGUE__: JSON.stringify(despliegue) },
-  });
-  servidor = await iniciar(raiz, puerto, { despliegue });
-  const ruta = buscarNavegador();
-  if (!ruta) throw new Error('No hay navegador Chromium instalado');
-  navegador = await chromium.launch({ executablePath: ruta, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  pagina = await servirPagina(b, puerto);
+  const navegador: Browser = pagina.navegador;
   const vacia = await medir(navegador, url, b, 'vacia@ejemplo.mx');
   const grande = await medir(navegador, url, b, 'grande@ejemplo.mx');
   console.log(`primer byte → pantallas dibujadas desde la copia local: grande ${ms(grande.arranque)}, vacía ${ms(vacia.arranque)} → ${(grande.arranque / vacia.arranque).toFixed(2)}× (meta ≤ 1.5×)`);
@@ -132,9 +101,7 @@ try {
   console.log(`una carga de la fachada con las copias ya en memoria: grande ${ms(grande.carga)}, vacía ${ms(vacia.carga)}`);
   console.log(`recarga completa desde la copia local con render(): grande ${ms(grande.redibujo)}, vacía ${ms(vacia.redibujo)} → ${(grande.redibujo / vacia.redibujo).toFixed(1)}× (${grande.filas} nombres en la lista de sugerencias)`);
 } finally {
-  await navegador?.close();
-  if (servidor) await new Promise<void>((r) => servidor!.close(() => r()));
+  await pagina?.cerrar();
   await b.cerrar();
   rmSync(datos, { recursive: true, force: true });
-  rmSync(raiz, { recursive: true, force: true });
 }
