@@ -92,17 +92,20 @@ export async function construirConfig(despliegue = leerDespliegue()) {
   await construirClasico('config', join(DIST, 'app'), despliegue);
 }
 
-// The page's type face, served from its own folder: latin and latin-ext, four weights.
+// The page's type face, served from its own folder (SIL Open Font License): the
+// package's own faces for four weights, latin and latin-ext, as woff2 only.
 const PESOS = [400, 500, 600, 700];
-const SUBCONJUNTOS = ['latin', 'latin-ext'];
-function copiarFuentes(salida) {
-  const origen = join(RAIZ, 'node_modules/@fontsource/instrument-sans/files');
-  if (!existsSync(origen)) return;
-  mkdirSync(join(salida, 'fuentes'), { recursive: true });
-  for (const s of SUBCONJUNTOS) for (const p of PESOS) {
-    const f = `instrument-sans-${s}-${p}-normal.woff2`;
-    cpSync(join(origen, f), join(salida, 'fuentes', f));
-  }
+export function copiarFuentes(salida) {
+  const paquete = join(RAIZ, 'node_modules/@fontsource/instrument-sans');
+  const destino = join(salida, 'fuentes');
+  mkdirSync(destino, { recursive: true });
+  const caras = PESOS.map((p) => readFileSync(join(paquete, `${p}.css`), 'utf8')
+    .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '')
+    .replace(/url\(\.\/files\//g, 'url(./'));
+  const css = caras.join('\n');
+  for (const [, f] of css.matchAll(/url\(\.\/([^)]+\.woff2)\)/g)) cpSync(join(paquete, 'files', f), join(destino, f));
+  writeFileSync(join(destino, 'instrument-sans.css'), css);
+  cpSync(join(paquete, 'LICENSE'), join(destino, 'LICENCIA-OFL.txt'));
 }
 
 export async function construir({ limpiar = true } = {}) {
