@@ -28,6 +28,7 @@ async function arrancar(): Promise<void> {
   // The screen on view is drawn as soon as its own tables are in; the rest follow.
   const primeras = [...new Set<Clave>(['pac', ...tablasVisibles()])];
   await reload(primeras);
+  if (!performance.getEntriesByName('tz-primera-pantalla').length) performance.mark('tz-primera-pantalla');
   await reload(CLAVES.filter((k) => !primeras.includes(k)));
   if (CLAVES.some((k) => errores[k]?.retryable)) {
     setTimeout(() => { if (!estado.ocupado) void reload(CLAVES).catch(() => {}); }, 2500);
