@@ -95,7 +95,8 @@ function pintarOnb(): void {
 
 function mostrarOnb(): void {
   const sel = $<HTMLSelectElement>('onbEsp');
-  const elegida = leer('espElegida');
+  const delAlta = delAmbito(db, 'dbCuenta')?.datosUsuario().especialidad;
+  const elegida = leer('espElegida') ?? (typeof delAlta === 'string' ? delAlta : null);
   const op = [...sel.options].find((o) => o.value === elegida);
   if (op && !op.disabled) sel.value = op.value;
   pintarOnb();
@@ -239,7 +240,8 @@ async function enviarLogin(ev: Event): Promise<void> {
     } else if (modo === 'crear') {
       const mal = revisarClaves();
       if (mal) { lineas(mal, null); return; }
-      const r = await dbc.signup(correo.value.trim(), clave.value);
+      // The specialty goes with the account, for a first sign-in from another browser.
+      const r = await dbc.signup(correo.value.trim(), clave.value, { especialidad: leer('espElegida') || 'dental' });
       guardar('correo', correo.value.trim());
       clave.value = ''; clave2.value = '';
       if (r.sesion) emitir('tz-arrancar');
@@ -267,9 +269,10 @@ async function enviarOnb(ev: Event): Promise<void> {
   if (btn.disabled) return;
   err.hidden = true;
   const falla = (t: string) => { err.textContent = t; err.hidden = false; };
-  if (!input('onbAcepto').checked) { falla('Debes aceptar los términos y el aviso de privacidad.'); return; }
+  // The clinic name comes first: it is the form's first field.
   const nombre = input('onbNombre').value.trim();
   if (!nombre) { falla('Escribe el nombre de tu consultorio.'); input('onbNombre').focus(); return; }
+  if (!input('onbAcepto').checked) { falla('Debes aceptar los términos y el aviso de privacidad.'); return; }
   btn.disabled = true;
   try {
     const dbc = delAmbito(db, 'dbCuenta');

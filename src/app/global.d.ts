@@ -47,7 +47,10 @@ declare global {
   }
 
   interface CuentaDb {
-    signup(email: string, password: string): Promise<{ sesion: true } | { sesion: false; confirmar: true }>;
+    /** `datos` is kept with the account (the sign-up's user data). */
+    signup(email: string, password: string, datos?: Record<string, string>): Promise<{ sesion: true } | { sesion: false; confirmar: true }>;
+    /** The user data kept at sign-up, read from the session; empty without one. */
+    datosUsuario(): Record<string, unknown>;
     recover(email: string): Promise<true>;
     rpc(name: string, args?: Record<string, unknown>): Promise<unknown>;
     cuenta(): Promise<CuentaDatos>;

@@ -203,8 +203,8 @@ export async function login(email: unknown, password: unknown): Promise<true> {
   throw fallo('needs_reauth', desc || 'Correo o contraseña incorrectos');
 }
 
-async function signup(email: unknown, password: unknown): Promise<{ sesion: true } | { sesion: false; confirmar: true }> {
-  const r = await auth('signup', { email: texto(email).trim(), password: texto(password) });
+async function signup(email: unknown, password: unknown, datos?: Record<string, string>): Promise<{ sesion: true } | { sesion: false; confirmar: true }> {
+  const r = await auth('signup', { email: texto(email).trim(), password: texto(password), ...(datos ? { data: datos } : {}) });
   const b = objeto(r.body);
   if (r.ok) {
     if (b.access_token) { guardarDeRespuesta(b); return { sesion: true }; }
@@ -288,8 +288,21 @@ export function logout(): void {
   }
 }
 
+/** The user data kept with the account at sign-up, as the session's token carries it. */
+function datosUsuario(): Record<string, unknown> {
+  try {
+    const parte = sesion?.at.split('.')[1];
+    if (!parte) return {};
+    const bytes = Uint8Array.from(atob(parte.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+    const d = (JSON.parse(new TextDecoder().decode(bytes)) as { user_metadata?: unknown }).user_metadata;
+    return d && typeof d === 'object' && !Array.isArray(d) ? { ...(d as Record<string, unknown>) } : {};
+  } catch {
+    return {};
+  }
+}
+
 export const operacionesCuenta: CuentaDb = {
-  signup, recover, cuenta, nuevaClave, desdeEnlace, funcion,
+  signup, recover, cuenta, nuevaClave, desdeEnlace, funcion, datosUsuario,
   rpc: (nombre, args) => rpc(nombre, args ?? {}),
   rest: (method, path, body, prefer) => rest(method, path, body, prefer),
 };

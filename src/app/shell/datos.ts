@@ -20,7 +20,9 @@ const firmaDe = (k: Clave): string | undefined => {
   if (f === undefined || typeof f === 'string') return f;
   return (firmas[k] = JSON.stringify(f));
 };
-export const estado = { ocupado: false, ultimaBuenaMs: 0, ultimaBuena: null as string | null, sello: 'Conectando…', cargas: 0 };
+export const estado = { ocupado: false, ultimaBuenaMs: 0, ultimaBuena: null as string | null, sello: 'Conectando…', cargas: 0,
+  /** Where the last reload's answer came from: the backend, this device's copy, or a failure. */
+  ultimaCarga: null as null | 'backend' | 'copia' | ErrorTenzora };
 let notaPendiente = '';
 
 // ── Hooks: every screen's definition, and listeners for code outside the screens ──
@@ -137,6 +139,7 @@ export async function reload(keys?: readonly Clave[] | null, quiet = false): Pro
   const ahora = reloj();
   const deCache = !!respuesta?.__cache;
   if (!fallo && !deCache) { estado.ultimaBuenaMs = Date.now(); estado.ultimaBuena = ahora; }
+  estado.ultimaCarga = fallaTotal ?? (fallo ? errorDe('tool_error', 'Sin datos') as ErrorTenzora : deCache ? 'copia' : 'backend');
   estado.sello = textoSello({ fallo, cache: deCache, ultimaBuena: estado.ultimaBuena, ahora });
   estado.cargas++;
   const s = document.getElementById('stamp');

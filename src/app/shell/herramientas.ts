@@ -1,5 +1,5 @@
 // Tools panel: status and refresh, backup, theme, guarded sign-out.
-import { NOMBRE_TEMA, lineaRespaldo, siguienteTema } from './reglas';
+import { NOMBRE_TEMA, errMsg, lineaRespaldo, siguienteTema } from './reglas';
 import { estado, reload, toast } from './datos';
 import { marcarTema, temaGuardado } from './temas';
 import { guardar, leer } from './capa';
@@ -45,7 +45,11 @@ export function instalarHerramientas(): void {
   document.getElementById('btnActualizar')!.addEventListener('click', async () => {
     if (estado.ocupado) return;
     await reload(null, false);
-    toast('Actualizado');
+    // Only an answer from the backend is an update; the device's copy is not.
+    const r = estado.ultimaCarga;
+    if (r === 'backend') toast('Actualizado');
+    else if (r === 'copia' || (r && r.code === 'offline')) toast('Sin conexión a internet: se muestran los datos guardados en este equipo.', true);
+    else toast(errMsg(r), true);
   });
   document.getElementById('btnRespaldo')!.addEventListener('click', () => {
     if (typeof window.descargarRespaldo === 'function') void window.descargarRespaldo();

@@ -1,0 +1,123 @@
+// The screen pattern in the real page: only the screen on view is painted, a hidden
+// one when it is shown, and a screen whose tables are not in yet shows its loading
+// state. Also the shell's own rough edges, as a new user meets them.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { levantarApp, cuentaConClinica, dentro, entrar, type AppPrueba } from './apoyo';
+import { pedir, registrar } from '../apoyo/backend';
+
+let app: AppPrueba;
+beforeAll(async () => {
+  app = await levantarApp({ sinConfirmacion: true });
+  // @ts-expect-error plain JavaScript build script
+  const { construirModulos } = await import('../../scripts/build.mjs');
+  await construirModulos({ salida: app.raiz, extra: { pruebas: join(import.meta.dirname, 'pagina/pantallas.ts') } });
+});
+afterAll(() => app?.cerrar());
+
+const pintadas = (p: Page) => p.evaluate(() => ({ ...(window as unknown as { pintadas?: Record<string, number> }).pintadas }));
+const texto = (p: Page, k: string) => p.evaluate((s) => document.querySelector(`[data-sec="${s}"]`)!.textContent!.trim(), k);
+
+describe('patrón de pantalla', () => {
+  it('pinta solo la visible; la oculta al mostrarse si cambió su tabla; cargando mientras su tabla no llega', async () => {
+    const token = await cuentaConClinica(app, 'pantallas@ejemplo.mx', 'Clínica Pantallas');
+    await pedir(app.backend, '/rest/v1/inventario', { token, cuerpo: { producto: 'Guantes', cantidad: 4 } });
+    await pedir(app.backend, '/rest/v1/laboratorio', { token, cuerpo: { laboratorio: 'Lab Norte' } });
+    const { page, ctx, errores } = await app.abrir('/');
+    // The inventory is held back until the test lets it go.
+    const retenidas: Route[] = [];
+    const inventario = (u: URL) => u.href.startsWith(app.backend.url + '/rest/v1/inventario');
+    await ctx.route(inventario, (rt) => { retenidas.push(rt); });
+    await dentro(page, 'pantallas@ejemplo.mx');
+    await page.evaluate("import('/pruebas.js')");
+    await page.waitForFunction(() => 'pintadas' in window);
+    expect(await pintadas(page)).toEqual({});
+
+    await page.evaluate(() => window.ir!('iv'));
+    expect(await texto(page, 'iv')).toBe('Cargando…');
+    await expect.poll(() => retenidas.length).toBeGreaterThan(0);
+    await ctx.unroute(inventario);
+    for (const r of retenidas) await r.continue();
+    await page.waitForFunction(() => document.querySelector('[data-sec="iv"]')!.textContent!.includes('Guantes'));
+    expect(await texto(page, 'iv')).toBe('Guantes · 4');
+    expect(await pintadas(page)).toEqual({ iv: 1 });
+
+    await page.evaluate(() => window.ir!('lb'));
+    expect(await texto(page, 'lb')).toBe('Lab Norte');
+    await page.evaluate(() => window.ir!('iv'));
+    expect(await pintadas(page)).toEqual({ iv: 1, lb: 1 });
+
+    // A change to the inventory, made while another screen is on view: nothing is
+    // painted until the inventory is shown again.
+    await page.evaluate(() => window.ir!('lb'));
+    expect(await page.evaluate(() => window.write!('create_records_for_table', { tableId: 'inventario', records: [{ fields: { producto: 'Gasas', cantidad: 9 } }] }, ['inv']))).toBe(true);
+    expect(await page.evaluate(() => window.dbOffline!.status().pending)).toBe(0);
+    expect(await pintadas(page)).toEqual({ iv: 1, lb: 1 });
+    await page.evaluate(() => window.ir!('iv'));
+    expect(await texto(page, 'iv')).toContain('Gasas · 9');
+    expect(await pintadas(page)).toEqual({ iv: 2, lb: 1 });
+
+    // A full redraw (the account applied again) paints the one on view; the other when shown.
+    await page.evaluate(() => window.refrescarCuenta!());
+    expect(await pintadas(page)).toEqual({ iv: 3, lb: 1 });
+    await page.evaluate(() => window.ir!('lb'));
+    expect(await pintadas(page)).toEqual({ iv: 3, lb: 2 });
+    expect(errores).toEqual([]);
+    await ctx.close();
+  });
+});
+
+describe('asperezas del camino de un usuario nuevo', () => {
+  it('«Actualizar» sin conexión dice que no hay conexión; con ella, «Actualizado»', async () => {
+    await cuentaConClinica(app, 'actualizar@ejemplo.mx', 'Clínica Actualizar');
+    const { page, ctx } = await app.abrir('/');
+    await dentro(page, 'actualizar@ejemplo.mx');
+    const actualizar = async () => {
+      await page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+      if (await page.isHidden('#tools')) await page.click('#toolsBtn');
+      await page.click('#btnActualizar');
+      await page.waitForFunction(() => document.getElementById('toast')!.textContent !== '');
+      return page.evaluate(() => [document.getElementById('toast')!.textContent, document.getElementById('toast')!.classList.contains('mal')]);
+    };
+    expect(await actualizar()).toEqual(['Actualizado', false]);
+    await ctx.route((u) => u.href.startsWith(app.backend.url), (rt) => rt.abort('internetdisconnected'));
+    expect(await actualizar()).toEqual(['Sin conexión a internet: se muestran los datos guardados en este equipo.', true]);
+    await ctx.close();
+  });
+
+  it('el alta vacía pide primero el nombre del consultorio', async () => {
+    await registrar(app.backend, 'sinnombre@ejemplo.mx', 'clave-segura-1');
+    const { page, ctx } = await app.abrir('/');
+    await page.waitForSelector('#login:not([hidden])');
+    await entrar(page, 'sinnombre@ejemplo.mx', 'clave-segura-1');
+    await page.waitForSelector('#onb:not([hidden])');
+    await page.click('#onbBtn');
+    expect(await page.textContent('#onbErr')).toBe('Escribe el nombre de tu consultorio.');
+    await page.fill('#onbNombre', 'Consultorio Uno');
+    await page.click('#onbBtn');
+    expect(await page.textContent('#onbErr')).toBe('Debes aceptar los términos y el aviso de privacidad.');
+    await ctx.close();
+  });
+
+  it('la especialidad elegida al crear la cuenta va con la cuenta: otro navegador la preselecciona', async () => {
+    const uno = await app.abrir('/?crear=1&esp=nutricion');
+    await uno.page.waitForSelector('#login:not([hidden])');
+    await uno.page.fill('#loginCorreo', 'nutri@ejemplo.mx');
+    await uno.page.fill('#loginClave', 'clave-segura-1');
+    await uno.page.fill('#loginClave2', 'clave-segura-1');
+    await uno.page.click('#loginBtn');
+    await uno.page.waitForSelector('#onb:not([hidden])');
+    expect(await uno.page.inputValue('#onbEsp')).toBe('nutricion');
+    await uno.ctx.close();
+
+    const otro = await app.abrir('/');
+    await otro.page.waitForSelector('#login:not([hidden])');
+    expect(await otro.page.evaluate(() => localStorage.getItem('espElegida'))).toBeNull();
+    await entrar(otro.page, 'nutri@ejemplo.mx', 'clave-segura-1');
+    await otro.page.waitForSelector('#onb:not([hidden])');
+    expect(await otro.page.inputValue('#onbEsp')).toBe('nutricion');
+    expect(await otro.page.getAttribute('#onbNombre', 'placeholder')).toBe('Ej.: Nutrición Vida Sana');
+    await otro.ctx.close();
+  });
+});
