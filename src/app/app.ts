@@ -1,6 +1,6 @@
 // Application shell: start-up, screen cache and writes, navigation, sync
 // indicator, tools panel. The front-desk screens join this module.
-import { errMsg } from './shell/reglas';
+import { errMsg } from './comun/errores';
 import { CLAVES, type Clave, cache, ensurePatient, errores, estado, instalarRefresco, reload, submit, toast, write } from './shell/datos';
 import { instalarNav, ir, navPastilla } from './shell/nav';
 import { instalarSync } from './shell/sync';

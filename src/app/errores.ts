@@ -1,20 +1,13 @@
 // Reports unexpected failures of the page to the backend, cleaned of personal data,
 // at most five per visit. It never shows anything and gives up silently.
 import { ajeno, limpiar } from './datos/limpieza';
+import { anfitrion } from './comun/plataforma';
 import { publicar } from './casa/contrato';
 import { errores } from './contratos/errores';
 
 const LIMITE = 5;
 const enviados = new Set<string>();
 
-function plataforma(): string {
-  if (window.escritorio) return 'escritorio';
-  try {
-    const cap = (window as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
-    if (cap?.getPlatform?.() === 'android') return 'android';
-  } catch { /* no shell */ }
-  return 'web';
-}
 
 function propio(archivo: string | undefined): boolean {
   if (!archivo) return true;
@@ -50,7 +43,7 @@ function anotar(mensaje: unknown, donde: string | undefined, pila: unknown, arch
       p_mensaje: m.slice(0, 500),
       p_donde: limpiar(donde ? `${ruta} · ${donde}` : ruta).slice(0, 200),
       p_detalle: limpiar(String(pila ?? '').split('\n').slice(0, 6).join('\n')),
-      p_plataforma: plataforma(),
+      p_plataforma: anfitrion(),
       p_navegador: String(navigator.userAgent ?? '').slice(0, 200),
     });
   } catch { /* reporting never disturbs the page */ }

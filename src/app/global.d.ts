@@ -32,13 +32,10 @@ declare global {
   // ── data layer (config, db, errores) ──
 
   /** Codes of the common error record; screens add `dup` for input they reject. */
-  type CodigoError = 'offline' | 'needs_reauth' | 'upstream_error' | 'tool_error' | 'conflict' | 'dup';
+  type CodigoError = import('./comun/errores').CodigoErrorPagina;
 
-  /** Every failure leaving the data layer: a Spanish message fit to show, a code, whether to retry. */
-  interface ErrorDatos extends Error {
-    code: CodigoError;
-    retryable: boolean;
-  }
+  /** Every failure leaving the data layer: the page's one error type. */
+  type ErrorDatos = import('./comun/errores').ErrorPagina;
 
   /** Account record of `mi_cuenta` (its fields belong to the account module). */
   interface CuentaDatos {
@@ -141,8 +138,8 @@ declare global {
   }
 
   // ── application shell (cuenta, app, tema, especialidades) ──
-  /** Error record crossing module boundaries. */
-  interface ErrorTenzora extends Error { code: string; retryable: boolean }
+  /** Error record crossing module boundaries: the page's one error type. */
+  type ErrorTenzora = import('./comun/errores').ErrorPagina;
 
   interface ConsultorioTenzora {
     id: string;

@@ -1,17 +1,15 @@
 // The page's only connection to the backend: session and tokens, table and
 // function requests, account operations. Every failure leaves as an error record.
 import { DURACION_SESION_S, LIMITE_PETICION, MARGEN_RENOVACION_S } from './tiempos';
+import { ErrorPagina } from '../comun/errores';
+import { ajustes, type ClaveAjuste } from '../comun/ajustes';
 
 export const SIN_CONEXION = 'Sin conexión a internet';
 const SESION_VENCIDA = 'Sesión vencida';
 const BD_NO_RESPONDIO = 'La base de datos no respondió';
 
 export function fallo(code: CodigoError, message: string): ErrorDatos {
-  const e = new Error(message) as ErrorDatos;
-  e.name = 'ErrorDatos';
-  e.code = code;
-  e.retryable = code === 'offline' || code === 'upstream_error';
-  return e;
+  return new ErrorPagina(code, message);
 }
 
 export function esFallo(e: unknown): e is ErrorDatos {
@@ -35,12 +33,8 @@ export const clavePublica = (): string => CLAVE;
 
 // ── text storage (failures ignored everywhere) ──
 
-function leer(k: string): string | null {
-  try { return localStorage.getItem(k); } catch { return null; }
-}
-function escribir(k: string, v: string | null): void {
-  try { if (v === null) localStorage.removeItem(k); else localStorage.setItem(k, v); } catch { /* storage off */ }
-}
+const leer = (k: ClaveAjuste): string | null => ajustes.leer(k);
+const escribir = (k: ClaveAjuste, v: string | null): void => ajustes.guardar(k, v);
 
 // ── session ──
 

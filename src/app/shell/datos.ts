@@ -3,10 +3,14 @@
 import { CLAVES, esClave, type Clave, type FilaPantalla } from '../datos/tablas';
 import { listaOyentes, pantallasDefinidas } from '../casa/pantallas';
 import { cache, cargadas, errores, versiones } from './cache';
+import { avisar as toast } from '../comun/ui/aviso';
+import { errMsg, errorDe } from '../comun/errores';
+import { hoy, reloj } from '../comun/fechas';
+import { telefono10 } from '../comun/telefono';
+import { formaComparacion, mayusNombre } from '../comun/texto';
 import { pintarCambios } from './pintura';
-import { toast } from './aviso';
 import { pedirClave } from './puerta';
-import { errMsg, errorDe, formaComparacion, hoy, mayusNombre, puedeRefrescar, reloj, telefono10, textoSello } from './reglas';
+import { puedeRefrescar, textoSello } from './reglas';
 
 export { CLAVES, type Clave } from '../datos/tablas';
 export { cache, errores } from './cache';
@@ -61,14 +65,8 @@ function sugerencias(): void {
   lista.replaceChildren(frag);
 }
 
-export { toast } from './aviso';
+export { avisar as toast } from '../comun/ui/aviso';
 
-export function bloqueError(e: unknown): HTMLDivElement {
-  const d = document.createElement('div');
-  d.className = 'err';
-  d.textContent = errMsg(e);
-  return d;
-}
 
 // ── Façade calls ──
 const sinFachada = () => errorDe('offline', 'Sin conexión a internet', true);

@@ -1,8 +1,10 @@
 // Tools panel: status and refresh, backup, theme, guarded sign-out.
-import { NOMBRE_TEMA, errMsg, lineaRespaldo, siguienteTema } from './reglas';
+import { errMsg } from '../comun/errores';
+import { esShellAndroid } from '../comun/plataforma';
+import { ajustes } from '../comun/ajustes';
+import { NOMBRE_TEMA, lineaRespaldo, siguienteTema } from './reglas';
 import { estado, reload, toast } from './datos';
 import { marcarTema, temaGuardado } from './temas';
-import { guardar, leer } from './capa';
 
 const panel = () => document.getElementById('tools')!;
 const boton = () => document.getElementById('toolsBtn')!;
@@ -10,7 +12,7 @@ const boton = () => document.getElementById('toolsBtn')!;
 function abrirCerrar(abrir: boolean): void {
   panel().hidden = !abrir;
   boton().setAttribute('aria-expanded', String(abrir));
-  if (abrir) document.getElementById('lineaRespaldo')!.textContent = lineaRespaldo(leer('ultimoRespaldo'));
+  if (abrir) document.getElementById('lineaRespaldo')!.textContent = lineaRespaldo(ajustes.leer('ultimoRespaldo'));
 }
 
 export function aplicarTema(): void {
@@ -56,7 +58,7 @@ export function instalarHerramientas(): void {
     else toast('El respaldo en Excel aún no está disponible en esta versión.');
   });
   document.getElementById('btnTema')!.addEventListener('click', () => {
-    guardar('tema', siguienteTema(temaGuardado()));
+    ajustes.guardar('tema', siguienteTema(temaGuardado()));
     aplicarTema();
   });
   document.getElementById('btnSalir')!.addEventListener('click', () => void salir());
@@ -67,8 +69,7 @@ export function instalarHerramientas(): void {
 }
 
 export function registrarTrabajador(): void {
-  const android = (() => { try { return window.Capacitor?.getPlatform?.() === 'android'; } catch { return false; } })();
-  if (!('serviceWorker' in navigator) || android) return;
+  if (!('serviceWorker' in navigator) || esShellAndroid()) return;
   const registrar = () => { navigator.serviceWorker.register('/sw.js').catch(() => {}); };
   if (document.readyState === 'complete') registrar();
   else addEventListener('load', registrar, { once: true });

@@ -1,6 +1,7 @@
 // Sync indicator in the header and the panel that settles conflicts and refusals.
 import { html, render as pintar } from 'lit-html';
-import { errMsg, textoIndicador } from './reglas';
+import { errMsg } from '../comun/errores';
+import { textoIndicador } from './reglas';
 import { estado, reload, toast } from './datos';
 
 let abierto = false;
