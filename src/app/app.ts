@@ -73,6 +73,11 @@ document.getElementById('btnNuevaCita')?.addEventListener('click', () => {
 });
 navPastilla(false);
 registrarTrabajador();
+// The header grows on a phone with a long clinic name; the floating panels sit below it.
+const barra = document.getElementById('barra');
+if (barra && 'ResizeObserver' in window) {
+  new ResizeObserver(() => document.documentElement.style.setProperty('--alto-barra', `${barra.offsetHeight}px`)).observe(barra);
+}
 
 // Last step: new-password screen, start with a stored session, or sign-in.
 if (window.modoNuevaClave) leer(cuenta, 'pedirNuevaClave')?.();

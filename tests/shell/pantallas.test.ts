@@ -120,4 +120,33 @@ describe('asperezas del camino de un usuario nuevo', () => {
     expect(await otro.page.getAttribute('#onbNombre', 'placeholder')).toBe('Ej.: Nutrición Vida Sana');
     await otro.ctx.close();
   });
+
+  it('en un teléfono el nombre completo del consultorio se lee, también con el indicador de conexión, y los avisos no tapan el botón +', async () => {
+    const nombre = 'Centro Odontológico Integral de Especialidades Dentales Hernández Gómez';
+    await cuentaConClinica(app, 'telefono@ejemplo.mx', nombre);
+    const { page, ctx } = await app.abrir('/', { ancho: 390, alto: 844, tactil: true });
+    await dentro(page, 'telefono@ejemplo.mx');
+    const medir = () => page.evaluate(() => {
+      const caja = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      const n = document.getElementById('nomConsultorio')!;
+      const cortes = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const ind = document.getElementById('syncBtn')!;
+      return {
+        completo: n.scrollHeight <= n.clientHeight + 1 && n.scrollWidth <= n.clientWidth + 1,
+        chocaHerramientas: cortes(caja('nomConsultorio'), caja('toolsBtn')),
+        chocaIndicador: !ind.hidden && cortes(caja('nomConsultorio'), caja('syncBtn')),
+      };
+    });
+    expect(await medir()).toEqual({ completo: true, chocaHerramientas: false, chocaIndicador: false });
+    await ctx.setOffline(true);
+    await page.waitForSelector('#syncBtn:not([hidden])');
+    expect(await medir()).toEqual({ completo: true, chocaHerramientas: false, chocaIndicador: false });
+    await page.evaluate(() => window.toast!('Un aviso bastante largo para ocupar todo el ancho disponible de la pantalla', true));
+    const tapa = await page.evaluate(() => {
+      const a = document.getElementById('toast')!.getBoundingClientRect(), b = document.getElementById('btnNuevaCita')!.getBoundingClientRect();
+      return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    });
+    expect(tapa).toBe(false);
+    await ctx.close();
+  });
 });
