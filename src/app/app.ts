@@ -80,6 +80,6 @@ if (barra && 'ResizeObserver' in window) {
 }
 
 // Last step: new-password screen, start with a stored session, or sign-in.
-if (window.modoNuevaClave) leer(cuenta, 'pedirNuevaClave')?.();
+if (leer(cuenta, 'modoNuevaClave')) leer(cuenta, 'pedirNuevaClave')?.();
 else if (leer(db, 'dbHasSession')?.()) void arrancar();
 else pedirClave();

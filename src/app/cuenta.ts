@@ -6,7 +6,8 @@ import { avisar as toast } from './comun/ui/aviso';
 import { ajustes, ajustesPestana } from './comun/ajustes';
 import { anfitrionCuenta as anfitrion, anotarCanalAndroid, esAppAndroid } from './comun/plataforma';
 import { pedirClave } from './shell/puerta';
-import { leer as delAmbito, publicar } from './casa/contrato';
+import { fijar, leer as delAmbito, publicar } from './casa/contrato';
+import { config } from './contratos/config';
 import { emitir } from './casa/eventos';
 import { cuenta as contratoCuenta } from './contratos/cuenta';
 import { db } from './contratos/db';
@@ -213,7 +214,7 @@ async function enviarLogin(ev: Event): Promise<void> {
       if (mal) { lineas(mal, null); return; }
       await dbc.nuevaClave(clave.value);
       clave.value = ''; clave2.value = '';
-      window.modoNuevaClave = false;
+      fijar(contratoCuenta, 'modoNuevaClave', false);
       cambiarModo('entrar');
       toast('Listo, tu contraseña quedó cambiada.');
       emitir('tz-arrancar');
@@ -326,7 +327,7 @@ publicar(contratoCuenta, {
   nombreConsultorio: () => cuenta?.consultorio?.nombre || 'el consultorio',
   nombreSaludo: () => saludo(cuenta?.consultorio?.doctor?.nombre),
   ligaCitas: () => armarLiga({
-    paginaCitas: window.CONFIG?.paginaCitas ?? null, sitio: window.CONFIG?.sitio ?? null,
+    paginaCitas: delAmbito(config, 'CONFIG')?.paginaCitas ?? null, sitio: delAmbito(config, 'CONFIG')?.sitio ?? null,
     anfitrion: anfitrion(), origen: location.origin, slug: cuenta?.consultorio?.slug ?? '',
   }),
   esAppAndroid,

@@ -2,6 +2,9 @@
 // at most five per visit. It never shows anything and gives up silently.
 import { ajeno, limpiar } from './datos/limpieza';
 import { anfitrion } from './comun/plataforma';
+import { leer } from './casa/contrato';
+import { config } from './contratos/config';
+import { db } from './contratos/db';
 import { publicar } from './casa/contrato';
 import { errores } from './contratos/errores';
 
@@ -15,12 +18,12 @@ function propio(archivo: string | undefined): boolean {
 }
 
 function enviar(reporte: Record<string, string>): void {
-  const cfg = window.CONFIG as Partial<ConfigTenzora> | undefined;
+  const cfg = leer(config, 'CONFIG') as Partial<ConfigTenzora> | undefined;
   const base = String(cfg?.supabaseUrl ?? '').replace(/\/$/, '');
   const clave = String(cfg?.supabaseKey ?? '');
   try {
-    if (window.dbHasSession?.() && window.dbCuenta) {
-      window.dbCuenta.rpc('registrar_error', reporte).catch(() => undefined);
+    if (leer(db, 'dbHasSession')?.() && leer(db, 'dbCuenta')) {
+      leer(db, 'dbCuenta')!.rpc('registrar_error', reporte).catch(() => undefined);
       return;
     }
     if (!base || !clave) return;

@@ -186,12 +186,9 @@ declare global {
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
     escritorio?: EscritorioTenzora;
-    /** Called here when present: account application, backup download, the sheet of a new appointment. */
+    /** Called when present, until their parts declare them: the account application, the sheet of a new appointment. */
     aplicar?: () => void;
-    descargarRespaldo?: () => unknown;
     abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
-    /** Settles once the account module has read the e-mail link. */
-    cuentaEnlace?: Promise<void>;
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
 

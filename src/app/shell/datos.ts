@@ -2,6 +2,9 @@
 // busy guard and the notice line.
 import { CLAVES, esClave, type Clave, type FilaPantalla } from '../datos/tablas';
 import { listaOyentes, pantallasDefinidas } from '../casa/pantallas';
+import { leer } from '../casa/contrato';
+import { anotar } from '../contratos/errores';
+import { db } from '../contratos/db';
 import { cache, cargadas, errores, versiones } from './cache';
 import { avisar as toast } from '../comun/ui/aviso';
 import { errMsg, errorDe } from '../comun/errores';
@@ -38,7 +41,7 @@ export const ganchos = {
 };
 function restaurarDefaults(): void {
   for (const f of [...pantallasDefinidas().map((d) => d.restaurarDefaults?.bind(d)), ...ganchos.restaurarDefaults.todos()]) {
-    try { f?.(); } catch (e) { window.anotarError?.(e, 'restaurarDefaults'); }
+    try { f?.(); } catch (e) { anotar(e, 'restaurarDefaults'); }
   }
 }
 function borrandoPendiente(): boolean {
@@ -72,7 +75,7 @@ export { avisar as toast } from '../comun/ui/aviso';
 const sinFachada = () => errorDe('offline', 'Sin conexión a internet', true);
 
 export async function call(tool: string, input?: unknown): Promise<unknown> {
-  const api = window.dbApi as unknown as ((b: Record<string, unknown>) => Promise<unknown>) | undefined;
+  const api = leer(db, 'dbApi') as unknown as ((b: Record<string, unknown>) => Promise<unknown>) | undefined;
   if (!api) throw sinFachada();
   try {
     return await api(input === undefined ? { tool } : { tool, input });
@@ -83,7 +86,7 @@ export async function call(tool: string, input?: unknown): Promise<unknown> {
 }
 
 async function cargar(keys: readonly Clave[]): Promise<Record<string, unknown>> {
-  const api = window.dbApi as unknown as ((b: Record<string, unknown>) => Promise<Record<string, unknown>>) | undefined;
+  const api = leer(db, 'dbApi') as unknown as ((b: Record<string, unknown>) => Promise<Record<string, unknown>>) | undefined;
   if (!api) throw sinFachada();
   try {
     return await api({ tool: 'load', keys: [...keys] });

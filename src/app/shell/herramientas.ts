@@ -2,6 +2,9 @@
 import { errMsg } from '../comun/errores';
 import { esShellAndroid } from '../comun/plataforma';
 import { ajustes } from '../comun/ajustes';
+import { leer } from '../casa/contrato';
+import { db } from '../contratos/db';
+import { respaldo } from '../contratos/respaldo';
 import { NOMBRE_TEMA, lineaRespaldo, siguienteTema } from './reglas';
 import { estado, reload, toast } from './datos';
 import { marcarTema, temaGuardado } from './temas';
@@ -22,7 +25,7 @@ export function aplicarTema(): void {
 }
 
 export async function salir(): Promise<void> {
-  const off = window.dbOffline;
+  const off = leer(db, 'dbOffline');
   const st = off?.status();
   const n = (st?.pending ?? 0) + (st?.conflicts ?? 0);
   if (n > 0) {
@@ -30,7 +33,7 @@ export async function salir(): Promise<void> {
     return;
   }
   try { await off?.clearAll(); } catch { /* ignored */ }
-  try { window.dbLogout?.(); } catch { /* ignored */ }
+  try { leer(db, 'dbLogout')?.(); } catch { /* ignored */ }
   setTimeout(() => location.reload(), 150);
 }
 
@@ -54,7 +57,8 @@ export function instalarHerramientas(): void {
     else toast(errMsg(r), true);
   });
   document.getElementById('btnRespaldo')!.addEventListener('click', () => {
-    if (typeof window.descargarRespaldo === 'function') void window.descargarRespaldo();
+    const descargar = leer(respaldo, 'descargarRespaldo');
+    if (typeof descargar === 'function') void descargar();
     else toast('El respaldo en Excel aún no está disponible en esta versión.');
   });
   document.getElementById('btnTema')!.addEventListener('click', () => {

@@ -6,6 +6,7 @@ import { render as litRender } from 'lit-html';
 import { bloqueError, estadoCargando } from '../comun/ui/estados';
 import { alDefinirPantalla, crearSecciones, pantalla, type DefinicionPantalla } from '../casa/pantallas';
 import type { Clave } from '../datos/tablas';
+import { anotar } from '../contratos/errores';
 import { cache, cargadas, errores, versiones } from './cache';
 
 /** Bumped by a full redraw: every screen is out of date. */
@@ -31,7 +32,7 @@ function dibujar(d: DefinicionPantalla, s: HTMLElement): void {
     const datos = Object.fromEntries(d.tablas.map((t) => [t, cache[t]])) as never;
     litRender(d.pintar(datos, s), s);
   } catch (e) {
-    window.anotarError?.(e, 'pintar:' + d.clave);
+    anotar(e, 'pintar:' + d.clave);
   }
 }
 
