@@ -33,19 +33,19 @@ export async function listaPantallas() {
 
 // Each body module's entry is its own file followed by the screen files it owns,
 // so a new screen is its file plus its line in the list.
-function pluginPantallas(pantallas, modulos) {
+function pluginPantallas(pantallas, modulos, carpeta) {
+  const archivo = (p) => join(carpeta, `${p.clave}.ts`);
   return {
     name: 'pantallas',
     setup(b) {
       b.onResolve({ filter: /^modulo:/ }, (a) => ({ path: a.path.slice(7), namespace: 'modulo' }));
       b.onLoad({ filter: /.*/, namespace: 'modulo' }, (a) => {
-        const propias = pantallas.filter((p) => p.modulo === a.path && existsSync(join(APP, 'pantallas', `${p.clave}.ts`)));
-        const lineas = [`import ${JSON.stringify(join(APP, `${a.path}.ts`))};`,
-          ...propias.map((p) => `import ${JSON.stringify(join(APP, 'pantallas', `${p.clave}.ts`))};`)];
+        const propias = pantallas.filter((p) => p.modulo === a.path && existsSync(archivo(p)));
+        const lineas = [`import ${JSON.stringify(join(APP, `${a.path}.ts`))};`, ...propias.map((p) => `import ${JSON.stringify(archivo(p))};`)];
         return { contents: lineas.join('\n'), loader: 'js', resolveDir: APP };
       });
       b.onStart(() => {
-        const huerfanas = pantallas.filter((p) => existsSync(join(APP, 'pantallas', `${p.clave}.ts`)) && !modulos.includes(p.modulo));
+        const huerfanas = pantallas.filter((p) => existsSync(archivo(p)) && !modulos.includes(p.modulo));
         if (huerfanas.length) return { errors: huerfanas.map((p) => ({ text: `La pantalla «${p.clave}» pertenece al módulo «${p.modulo}», que no existe` })) };
         return undefined;
       });
@@ -58,7 +58,7 @@ function pluginPantallas(pantallas, modulos) {
  * two of them share (lit-html, the screen registry, the cache) in shared chunks,
  * so a stateful helper has one state in the page.
  */
-export async function construirModulos({ salida = join(DIST, 'app'), despliegue = leerDespliegue(), extra = {} } = {}) {
+export async function construirModulos({ salida = join(DIST, 'app'), despliegue = leerDespliegue(), extra = {}, pantallas: carpeta = join(APP, 'pantallas') } = {}) {
   const modulos = modulosPresentes().filter((m) => !MODULOS_CABEZA.includes(m) && m !== 'config');
   const pantallas = await listaPantallas();
   const entradas = Object.fromEntries(modulos.map((m) => [m, `modulo:${m}`]));
@@ -71,7 +71,7 @@ export async function construirModulos({ salida = join(DIST, 'app'), despliegue 
     bundle: true, format: 'esm', splitting: true, target: NAVEGADOR, logLevel: 'warning',
     metafile: true,
     define: { __DESPLIEGUE__: JSON.stringify(despliegue) },
-    plugins: [pluginPantallas(pantallas, modulos)],
+    plugins: [pluginPantallas(pantallas, modulos, carpeta)],
   });
 }
 

@@ -68,6 +68,33 @@ describe('patrón de pantalla', () => {
   });
 });
 
+describe('una pantalla por archivo', () => {
+  it('va en el script del módulo que la lista nombra, aunque cargue antes del shell, y se pinta desde ahí', async () => {
+    // @ts-expect-error plain JavaScript build script
+    const { construirModulos } = await import('../../scripts/build.mjs');
+    const r = await construirModulos({ salida: app.raiz, pantallas: join(import.meta.dirname, 'pagina/pantallas') });
+    const entradas = (salida: string) => Object.keys(r.metafile.outputs[Object.keys(r.metafile.outputs).find((o) => o.endsWith(salida))!].inputs);
+    expect(entradas('/cuenta.js').some((f) => f.endsWith('pagina/pantallas/mc.ts'))).toBe(true);
+    expect(entradas('/app.js').some((f) => f.endsWith('pagina/pantallas/mc.ts'))).toBe(false);
+
+    await cuentaConClinica(app, 'antes@ejemplo.mx', 'Clínica Antes');
+    const { page, ctx, errores } = await app.abrir('/');
+    await dentro(page, 'antes@ejemplo.mx');
+    await page.evaluate(() => window.ir!('mc'));
+    expect(await texto(page, 'mc')).toBe('Mi consultorio · 0 pacientes');
+    expect(await page.evaluate(() => document.querySelector('.menu-btn[data-ir="mas"]')!.classList.contains('activo'))).toBe(true);
+    expect(errores).toEqual([]);
+    await ctx.close();
+  });
+
+  it('una pantalla de un módulo que no existe detiene la compilación con su nombre', async () => {
+    // @ts-expect-error plain JavaScript build script
+    const { construirModulos } = await import('../../scripts/build.mjs');
+    await expect(construirModulos({ salida: join(app.raiz, 'no-se-usa'), pantallas: join(import.meta.dirname, 'pagina/huerfana') }))
+      .rejects.toThrow(/«faq» pertenece al módulo «ayuda», que no existe/);
+  });
+});
+
 describe('asperezas del camino de un usuario nuevo', () => {
   it('«Actualizar» sin conexión dice que no hay conexión; con ella, «Actualizado»', async () => {
     await cuentaConClinica(app, 'actualizar@ejemplo.mx', 'Clínica Actualizar');
