@@ -66,7 +66,8 @@ declare global {
     cellValuesByFieldId: Record<string, unknown>;
   }
 
-  type ClaveTabla = 'pac' | 'ag' | 'pre' | 'ing' | 'egr' | 'cue' | 'cie' | 'lab' | 'inv';
+  /** Key of a front-desk table (the table catalogue's). */
+  type ClaveTabla = import('./datos/tablas').Clave;
 
   type PeticionDbApi =
     | { tool: 'ping' }
@@ -180,8 +181,6 @@ declare global {
     abierto(clave: string): boolean;
   }
 
-  /** Screen cache record. */
-  interface RegistroPantalla { id: string; v: Record<string, unknown> }
 
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
