@@ -13,9 +13,11 @@ const AYUDA = `Uso: npm run backend -- [opciones]
   --puerto N            puerto en 127.0.0.1 (predeterminado 54321; 0 = uno libre)
   --datos DIR           carpeta de datos (predeterminada: ${join(carpetaDatos(), 'backend')})
   --sin-confirmacion    las cuentas nuevas entran sin correo de confirmación
-  --host H              dirección en la que escucha (predeterminada 127.0.0.1)
+  --host H              dirección en la que escucha (predeterminada 127.0.0.1); solo se
+                        atienden peticiones dirigidas a H, 127.0.0.1 o localhost
   --sitio URL           a dónde llevan los enlaces de los correos
-  --origen URL          otro origen de página admitido (se puede repetir)
+  --origen URL          otro origen de página admitido (se puede repetir); las páginas
+                        de este equipo (http://127.0.0.1:N, http://localhost:N) siempre lo están
 Con DATABASE_URL usa ese PostgreSQL en lugar de PGlite.`;
 
 export function leerArgumentos(args: string[]): OpcionesBackend {
@@ -52,7 +54,7 @@ async function principal() {
   }
   console.log(`API: ${backend.url}`);
   console.log(`anon key: ${backend.anonKey}`);
-  console.log(`Correos: ${backend.url}/_correo`);
+  console.log(`correo: ${backend.correoUrl}`);
   let cerrando = false;
   const salir = () => {
     if (cerrando) return;

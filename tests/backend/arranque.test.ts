@@ -62,9 +62,12 @@ describe.each(motores())('arranque sobre %s', (motor) => {
       const guardados = await b.sql(`select token_hash from auth.one_time_tokens`);
       expect(guardados.length).toBe(1);
       expect(guardados[0].token_hash).not.toContain(token);
-      const [u] = await b.sql(`select encrypted_password from auth.users where email = 'hash@ejemplo.mx'`);
-      expect(u.encrypted_password).toMatch(/^scrypt\$/);
-      expect(u.encrypted_password).not.toContain('clave-segura-1');
+      // Until the address is confirmed the password waits with its link.
+      const [u] = await b.sql(`select u.encrypted_password as activa, t.encrypted_password as pendiente
+        from auth.users u join auth.one_time_tokens t on t.user_id = u.id where u.email = 'hash@ejemplo.mx'`);
+      expect(u.activa).toBeNull();
+      expect(u.pendiente).toMatch(/^scrypt\$/);
+      expect(u.pendiente).not.toContain('clave-segura-1');
     } finally {
       await b.cerrar();
     }

@@ -71,7 +71,6 @@ describe.each(motores())('autenticación sobre %s', (motor) => {
   it('rechazos del alta y de la entrada', async () => {
     await registrar(b, 'repetida@ejemplo.mx', 'clave-segura-1');
     const casos: [string, unknown, number, RegExp][] = [
-      ['signup', { email: 'repetida@ejemplo.mx', password: 'otra-clave-9' }, 422, /already registered/],
       ['signup', { email: 'corta@ejemplo.mx', password: '1234567' }, 422, /password/i],
       ['signup', { email: 'no-es-correo', password: 'clave-segura-1' }, 400, /email/i],
       ['token?grant_type=password', { email: 'repetida@ejemplo.mx', password: 'equivocada' }, 400, /^Invalid login credentials$/],
@@ -180,14 +179,24 @@ describe.each(motores())('autenticación sobre %s', (motor) => {
   it('el buzón /_correo lista los correos con sus enlaces, escapados', async () => {
     await auth('signup', { cuerpo: { email: '<b>x</b>@ejemplo.mx', password: 'clave-segura-1' } }).catch(() => undefined);
     await registrar(b, 'buzon@ejemplo.mx', 'clave-segura-1');
-    const r = await fetch(b.url + '/_correo');
+    expect(b.correoUrl).toMatch(new RegExp(`^${b.url}/_correo/[\\w-]{20,}$`));
+    const r = await fetch(b.correoUrl);
     expect(r.status).toBe(200);
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
     const html = await r.text();
     expect(html).toContain('buzon@ejemplo.mx');
     expect(html).not.toContain('<b>x</b>');
     const [ultimo] = await b.correos();
     expect(html).toContain(ultimo!.enlace.replace(/&/g, '&amp;'));
     expect(html.indexOf('buzon@ejemplo.mx')).toBeLessThan(html.indexOf('lucia@ejemplo.mx'));
+    // Without the secret printed at start there is no outbox.
+    const secreto = b.correoUrl.split('/').pop()!;
+    for (const ruta of ['/_correo', '/_correo/', `/_correo/${secreto.slice(0, -1)}x`, `/_correo/${secreto}/x`]) {
+      const otra = await fetch(b.url + ruta);
+      expect([otra.status, ruta]).toEqual([404, ruta]);
+      expect(await otra.text()).not.toContain('buzon@');
+    }
+    expect((await fetch(b.correoUrl, { method: 'POST' })).status).toBe(404);
   });
 
   it('CORS: el origen de la página se admite, otro no', async () => {
