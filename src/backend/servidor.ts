@@ -70,7 +70,7 @@ const CADA_BAJAS = 5 * 60 * 1000;
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const CABECERAS_PERMITIDAS = 'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-client-info, x-supabase-api-version';
 
-function raizRepo(): string {
+export function raizRepo(): string {
   let d = dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 6; i++) {
     if (existsSync(join(d, 'package.json')) && existsSync(join(d, 'supabase'))) return d;
