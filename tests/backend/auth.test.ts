@@ -198,7 +198,8 @@ describe.each(motores())('autenticación sobre %s', (motor) => {
     expect(html.indexOf('buzon@ejemplo.mx')).toBeLessThan(html.indexOf('lucia@ejemplo.mx'));
     // Without the secret printed at start there is no outbox.
     const secreto = b.correoUrl.split('/').pop()!;
-    for (const ruta of ['/_correo', '/_correo/', `/_correo/${secreto.slice(0, -1)}x`, `/_correo/${secreto}/x`]) {
+    const casi = secreto.slice(0, -1) + (secreto.endsWith('A') ? 'B' : 'A');
+    for (const ruta of ['/_correo', '/_correo/', `/_correo/${casi}`, `/_correo/${secreto}/x`]) {
       const otra = await fetch(b.url + ruta);
       expect([otra.status, ruta]).toEqual([404, ruta]);
       expect(await otra.text()).not.toContain('buzon@');
