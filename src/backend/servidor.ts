@@ -14,6 +14,7 @@ import { Autenticacion, type RespuestaAuth } from './auth';
 import { desdeBaseDatos, ErrorApi, errorRest } from './errores';
 import { aplicarMigraciones } from './migraciones';
 import { SQL_CAMBIO_ROL, SQL_PLATAFORMA } from './plataforma';
+import { carpetaPrivada, mascaraPrivada } from './privado';
 import * as rest from './rest';
 
 export type { Correo };
@@ -39,6 +40,11 @@ export interface OpcionesBackend {
   origenes?: string[];
   /** Seconds a used refresh token is still honoured; default 10. */
   intervaloReuso?: number;
+  /**
+   * PGlite in a worker thread (default true), so that a stuck engine (a full
+   * disk) cannot stop the process that hosts the backend; false runs it in this thread.
+   */
+  pgliteEnHilo?: boolean;
   /** Log lines (e-mail links, scheduled tasks); default console.log. */
   registro?: (linea: string) => void;
 }
@@ -111,12 +117,14 @@ function jsonDe(buf: Buffer): unknown {
 
 export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   const datos = resolve(op.datos ?? join(carpetaDatos(), 'backend'));
+  mascaraPrivada();
+  carpetaPrivada(datos);
   const ajustes = await leerAjustes(datos);
   const firmas = new Firmas(ajustes);
   const buzon = new Buzon(join(datos, 'correo'));
   const registro = op.registro ?? ((l: string) => console.log(l));
   const urlBd = op.databaseUrl ?? process.env['DATABASE_URL'];
-  const db: BaseDatos = urlBd ? await abrirPostgres(urlBd) : await abrirPglite(datos);
+  const db: BaseDatos = urlBd ? await abrirPostgres(urlBd) : await abrirPglite(datos, { hilo: op.pgliteEnHilo ?? true });
 
   let catalogo: Catalogo;
   let sucio = false;
@@ -126,6 +134,8 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     await db.suelta(SQL_CAMBIO_ROL);
     await aplicarMigraciones(db, op.migraciones ?? join(raizRepo(), 'supabase', 'migrations'));
     if (db.motor === 'pglite') await db.suelta('reset all');
+    // The engine unpacks a new database with modes of its own.
+    carpetaPrivada(datos);
     catalogo = await leerCatalogo(db);
     ultimaLectura = Date.now();
   } catch (e) {
