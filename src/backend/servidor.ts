@@ -374,9 +374,12 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   url = `http://${host.includes(':') ? `[${host}]` : host}:${dir.port}`;
 
   let cerrado = false;
+  // What a hosted project's scheduler runs: due account removals, old error reports.
   async function bajas() {
-    if (cerrado || !catalogo.funciones.has('procesar_bajas')) return;
-    try { await db.suelta('select public.procesar_bajas()'); } catch { /* se reintenta en la siguiente vuelta */ }
+    for (const tarea of ['procesar_bajas', 'limpiar_errores']) {
+      if (cerrado || !catalogo.funciones.has(tarea)) continue;
+      try { await db.suelta(`select public.${tarea}()`); } catch { /* se reintenta en la siguiente vuelta */ }
+    }
   }
   await bajas();
   const reloj = setInterval(() => { void bajas(); }, CADA_BAJAS);
