@@ -219,7 +219,22 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   }
 
   async function atenderRest(req: IncomingMessage, partes: string[], q: URLSearchParams, claims: Record<string, unknown>): Promise<rest.Respuesta> {
+    try {
+      return await atenderRestComo(req, partes, q, claims);
+    } catch (e) {
+      // Without a session a missing right means "sign in" (401), as the hosted service answers.
+      const err = desdeBaseDatos(e);
+      if (err.estado === 403 && err.cuerpo['code'] === '42501' && claims['role'] === 'anon') {
+        throw new ErrorApi(401, err.cuerpo, { ...err.cabeceras, 'WWW-Authenticate': 'Bearer' });
+      }
+      throw err;
+    }
+  }
+
+  async function atenderRestComo(req: IncomingMessage, partes: string[], q: URLSearchParams, claims: Record<string, unknown>): Promise<rest.Respuesta> {
     const metodo = req.method ?? 'GET';
+    rest.revisarPerfil(metodo, req.headers['accept-profile'], req.headers['content-profile']);
+    if (metodo === 'POST' || metodo === 'PATCH') rest.revisarTipo(req.headers['content-type']);
     const prefer = rest.leerPrefer(req.headers['prefer'] as string | undefined);
     const unico = /application\/vnd\.pgrst\.object(\+json)?/.test(String(req.headers['accept'] ?? ''));
     if (partes[0] === 'rpc' && partes.length === 2) {
