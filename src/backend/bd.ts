@@ -29,7 +29,7 @@ export interface BaseDatos {
    * Rows come back with their values as text.
    */
   comoRol<T>(prefijo: Sentencia, fn: (e: EjecutorRol) => Promise<T>): Promise<T>;
-  /** Outside any transaction block (one statement or several). */
+  /** Outside any transaction block (one statement or several): the rows of the last one that yields rows. */
   suelta(texto: string, params?: unknown[]): Promise<any[]>;
   cerrar(): Promise<void>;
 }
@@ -232,7 +232,8 @@ export async function abrirPglite(carpeta: string, op: OpcionesPglite = {}): Pro
     suelta: (t, p) => enTurno(async (m) => {
       if (/\b(discard|deallocate)\b/i.test(t)) preparadas.clear();
       if (p && p.length) return (await m.query(t, p)).rows;
-      return ultimasFilas(await m.exec(t));
+      const rs = await m.exec(t);
+      return ([...rs].reverse().find((r) => r.campos) ?? rs[rs.length - 1])?.rows ?? [];
     }),
     cerrar: async () => {
       try {
@@ -329,7 +330,9 @@ export async function abrirPostgres(url: string): Promise<BaseDatos> {
       }
     },
     async suelta(t, p) {
-      return ultimas(await pool.query(t, p && p.length ? (p as any[]) : undefined));
+      const r: any = await pool.query(t, p && p.length ? (p as any[]) : undefined);
+      if (!Array.isArray(r)) return r.rows ?? [];
+      return ([...r].reverse().find((x: pg.QueryResult) => x.fields?.length) ?? r[r.length - 1])?.rows ?? [];
     },
     cerrar: () => pool.end(),
   };

@@ -7,7 +7,8 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 
-export interface FilasPg { rows: any[]; affectedRows: number }
+/** `campos`: the statement describes rows (a select or a returning), even when none came. */
+export interface FilasPg { rows: any[]; affectedRows: number; campos: boolean }
 export interface MotorPg {
   query(texto: string, params?: unknown[]): Promise<FilasPg>;
   exec(texto: string): Promise<FilasPg[]>;
@@ -24,7 +25,8 @@ export class MotorCaido extends Error {}
 /** A protocol message or an error as a plain object, so it survives a structured clone. */
 const plano = (m: any) => ({ ...m, name: m?.name, message: m?.message });
 
-const filas = (r: { rows: any[]; affectedRows?: number }): FilasPg => ({ rows: r.rows, affectedRows: r.affectedRows ?? 0 });
+const filas = (r: { rows: any[]; affectedRows?: number; fields?: unknown[] }): FilasPg =>
+  ({ rows: r.rows, affectedRows: r.affectedRows ?? 0, campos: (r.fields?.length ?? 0) > 0 });
 
 async function enEsteHilo(ruta: string, conf: string[]): Promise<MotorPg> {
   const db = new PGlite(ruta, { postgresqlconf: conf } as any);
@@ -44,7 +46,7 @@ const PROGRAMA = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { pathToFileURL } = require('node:url');
 const plano = (m) => ({ ...m, name: m && m.name, message: m && m.message });
-const filas = (r) => ({ rows: r.rows, affectedRows: r.affectedRows ?? 0 });
+const filas = (r) => ({ rows: r.rows, affectedRows: r.affectedRows ?? 0, campos: (r.fields ? r.fields.length : 0) > 0 });
 (async () => {
   let db;
   try {

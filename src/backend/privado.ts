@@ -2,10 +2,12 @@
 // modes an earlier version or another program left on it.
 import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 
 /** Files made from now on by this process are private (0600, folders 0700). */
 export function mascaraPrivada(): void {
-  if (process.platform !== 'win32') process.umask(0o077);
+  // A worker thread cannot change it; its process's own main thread decides.
+  if (process.platform !== 'win32' && isMainThread) process.umask(0o077);
 }
 
 /** Creates the folder if needed and takes group and other rights off it and everything inside. */

@@ -408,9 +408,11 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     async sql(texto, params) {
       const filas = await db.suelta(texto, params);
       // A session-level setting would leak into the requests that share PGlite's one connection.
-      if (db.motor === 'pglite' && /\bset\b|set_config/i.test(texto)) await db.suelta('reset all');
+      // (`set local` ends with its transaction and needs no reset.)
+      if (db.motor === 'pglite' && /\bset\s+(?!local\b)|set_config/i.test(texto)) await db.suelta('reset all');
       // Only statements that can change the schema make the catalogue be read again.
-      if (/\b(create|alter|drop|rename|grant|revoke|comment|do|security|policy)\b/i.test(texto)) { sucio = true; ultimaLectura = 0; }
+      // (Counted at the start of a statement: an `on conflict do nothing` changes nothing.)
+      if (/(^|;)\s*(create|alter|drop|grant|revoke|comment|do)\b/i.test(texto)) { sucio = true; ultimaLectura = 0; }
       return filas;
     },
     async cerrar() {
