@@ -237,7 +237,11 @@ export async function abrirPglite(carpeta: string, op: OpcionesPglite = {}): Pro
     }),
     cerrar: async () => {
       try {
-        await enTurno(async (m) => { motor = null; await m.cerrar(); }).catch(() => { motor?.abandonar(); motor = null; });
+        await cola;
+        // An engine given up is not opened again only to be closed.
+        const m = motor;
+        motor = null;
+        if (m) await m.cerrar().catch(() => m.abandonar());
       } finally { abiertas.delete(carpeta); await soltar(); }
     },
   };
