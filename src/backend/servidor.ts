@@ -124,7 +124,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   const buzon = new Buzon(join(datos, 'correo'));
   const registro = op.registro ?? ((l: string) => console.log(l));
   const urlBd = op.databaseUrl ?? process.env['DATABASE_URL'];
-  const db: BaseDatos = urlBd ? await abrirPostgres(urlBd) : await abrirPglite(datos, { hilo: op.pgliteEnHilo ?? true });
+  const db: BaseDatos = urlBd ? await abrirPostgres(urlBd) : await abrirPglite(datos, { hilo: op.pgliteEnHilo ?? true, registro });
 
   let catalogo: Catalogo;
   let sucio = false;
