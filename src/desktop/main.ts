@@ -11,7 +11,7 @@ import { carpetaDatos } from '../nodo/rutas.js';
 import { coincideBackend, type Despliegue } from '../compartido/despliegue.js';
 import { leerDespliegue } from '../nodo/despliegue.js';
 import { iniciar } from './servidor.js';
-import { crearManejadorImprimir } from './imprimir.js';
+import { crearManejadorImprimir, vaciarImpresiones } from './imprimir.js';
 import { sistemaDelEntorno, type Sistema } from './sistema.js';
 import type { Cabeceras, Host, ReglasCabeceras, Ventana } from './host/tipos.js';
 import { HostCdp } from './host/cdp.js';
@@ -135,6 +135,9 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
     await salir(0);
     return programa;
   }
+
+  // Prints a previous run handed to the viewer are no longer needed; this copy alone prints.
+  await vaciarImpresiones();
 
   // 2. The backend must see an ordinary browser.
   host.fijarAgenteUsuario(AGENTE_USUARIO);

@@ -195,7 +195,7 @@ describe('ventana principal con el navegador real', () => {
     const vistas: string[] = [];
     pagina.alTecla((t) => vistas.push(`${t.control ? 'Ctrl+' : ''}${t.shift ? 'Shift+' : ''}${t.tecla}`));
     const tecla = async (key: string, modifiers = 0) => {
-      for (const type of ['rawKeyDown', 'keyUp']) await pagina.enviar('Input.dispatchKeyEvent', { type, key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, modifiers });
+      for (const type of ['rawKeyDown', 'keyUp'] as const) await pagina.enviar('Input.dispatchKeyEvent', { type, key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, modifiers });
     };
     await tecla('F12');
     await tecla('I', 2 | 8);
@@ -247,7 +247,7 @@ describe('ventana principal con el navegador real', () => {
 
     r = host.caja({ ...opciones, cancelar: 1, predeterminado: 0 });
     caja = await abierta();
-    for (const type of ['rawKeyDown', 'char', 'keyUp']) {
+    for (const type of ['rawKeyDown', 'char', 'keyUp'] as const) {
       await caja.enviar('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'char' ? { text: '\r' } : {}) });
     }
     expect(await r).toBe(0);
@@ -263,7 +263,7 @@ describe('ventana principal con el navegador real', () => {
 
   it('una tecla soltada en la caja sin pulsarse en ella no la responde; lo pendiente en una caja que se cierra falla sin colgarse', async () => {
     const opciones = { tipo: 'question' as const, titulo: '¿Salir?', mensaje: 'Hay cambios sin guardar.', botones: ['Salir', 'Seguir aquí'], predeterminado: 0, cancelar: 1 };
-    const tecla = (k: CajaCdp, type: string, key: string) =>
+    const tecla = (k: CajaCdp, type: 'rawKeyDown' | 'char' | 'keyUp', key: string) =>
       k.enviar('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: key === 'Enter' ? 13 : 27, ...(type === 'char' ? { text: '\r' } : {}) });
     const abierta = async () => {
       await esperar(() => host.cajasAbiertas().length === 1);
@@ -284,7 +284,7 @@ describe('ventana principal con el navegador real', () => {
     r = host.caja(opciones);
     caja = await abierta();
     await caja.evaluar(() => (document.querySelector('button[data-i="1"]') as HTMLButtonElement).focus());
-    for (const type of ['rawKeyDown', 'char', 'keyUp']) await tecla(caja, type, 'Enter');
+    for (const type of ['rawKeyDown', 'char', 'keyUp'] as const) await tecla(caja, type, 'Enter');
     expect(await r).toBe(1);
 
     r = host.caja(opciones);

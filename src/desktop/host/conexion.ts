@@ -3,6 +3,16 @@
 // port is opened that another local program could connect to.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type { Protocol } from 'devtools-protocol';
+export type Comando = keyof ProtocolMapping.Commands;
+type Lista<M extends Comando> = ProtocolMapping.Commands[M]['paramsType'];
+/** The parameters of a command (undefined for those that take none). */
+export type Parametros<M extends Comando> = Lista<M> extends [infer P] ? P : Lista<M> extends [(infer P)?] ? P | undefined : undefined;
+export type Respuesta<M extends Comando> = ProtocolMapping.Commands[M]['returnType'];
+export type Evento = keyof ProtocolMapping.Events;
+export type DatosEvento<E extends Evento> = ProtocolMapping.Events[E] extends [infer P] ? P : Record<string, never>;
 
 type Oyente = (params: any, sesion: string | undefined) => void;
 
@@ -29,7 +39,7 @@ export class ConexionCdp {
     hijo.once('exit', () => this.terminar());
     // A page that goes away never answers the commands it had in hand (an input event
     // that closed it, an evaluation in flight): they fail instead of waiting forever.
-    this.on('Target.detachedFromTarget', (p: { sessionId?: string }) => {
+    this.on('Target.detachedFromTarget', (p) => {
       if (p.sessionId) this.soltarSesion(p.sessionId);
     });
   }
@@ -89,11 +99,12 @@ export class ConexionCdp {
     }
   }
 
-  enviar<T = any>(metodo: string, params: object = {}, sesion?: string): Promise<T> {
+  enviar<M extends Comando>(metodo: M, params?: Parametros<M>, sesion?: string): Promise<Respuesta<M>> {
     if (this.cerradaYa) return Promise.reject(new Error(`${metodo}: el navegador se cerró`));
     const id = this.siguiente++;
-    const mensaje = JSON.stringify(sesion ? { id, method: metodo, params, sessionId: sesion } : { id, method: metodo, params });
-    return new Promise<T>((resolver, rechazar) => {
+    const p = params ?? {};
+    const mensaje = JSON.stringify(sesion ? { id, method: metodo, params: p, sessionId: sesion } : { id, method: metodo, params: p });
+    return new Promise<Respuesta<M>>((resolver, rechazar) => {
       this.pendientes.set(id, { resolver, rechazar, metodo, sesion });
       this.entrada.write(mensaje + '\0');
     });
@@ -126,15 +137,15 @@ export class ConexionCdp {
     });
   }
 
-  on(metodo: string, f: Oyente): () => void {
+  on<E extends Evento>(metodo: E, f: (params: DatosEvento<E>, sesion: string | undefined) => void): () => void {
     let s = this.oyentes.get(metodo);
     if (!s) this.oyentes.set(metodo, (s = new Set()));
-    s.add(f);
-    return () => s.delete(f);
+    s.add(f as Oyente);
+    return () => s.delete(f as Oyente);
   }
 
   /** Events of one attached target only. */
-  enSesion(sesion: string, metodo: string, f: (params: any) => void): () => void {
+  enSesion<E extends Evento>(sesion: string, metodo: E, f: (params: DatosEvento<E>) => void): () => void {
     return this.on(metodo, (p, s) => {
       if (s === sesion) f(p);
     });

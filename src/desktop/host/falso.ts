@@ -97,14 +97,14 @@ export class VentanaFalsa implements Ventana {
 }
 
 export class VentanaOcultaFalsa implements VentanaOculta {
-  archivo = '';
+  documento = '';
   opciones: OpcionesPdf | null = null;
   private cerrada = false;
   constructor(private readonly host: HostFalso) {}
-  async cargarArchivo(ruta: string): Promise<void> {
-    this.host.anotar('oculta.cargar', ruta);
+  async cargarDocumento(html: string): Promise<void> {
+    this.host.anotar('oculta.cargar', html.length);
     if (this.host.fallaCarga) throw new Error(this.host.fallaCarga);
-    this.archivo = ruta;
+    this.documento = html;
   }
   async esperarImagenes(): Promise<void> {}
   async pdf(opciones: OpcionesPdf): Promise<Uint8Array> {

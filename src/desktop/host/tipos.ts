@@ -81,7 +81,8 @@ export interface Ventana {
 
 /** A window that is never shown, for rendering documents. */
 export interface VentanaOculta {
-  cargarArchivo(ruta: string): Promise<void>;
+  /** Loads a complete HTML document given as text; it may load nothing else but `data:` resources. */
+  cargarDocumento(html: string): Promise<void>;
   /** Resolves when every image is complete, loaded or failed. */
   esperarImagenes(): Promise<void>;
   pdf(opciones: OpcionesPdf): Promise<Uint8Array>;
