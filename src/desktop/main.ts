@@ -13,7 +13,7 @@ import { leerDespliegue } from '../nodo/despliegue.js';
 import { iniciar } from './servidor.js';
 import { crearManejadorImprimir, vaciarImpresiones } from './imprimir.js';
 import { sistemaDelEntorno, type Sistema } from './sistema.js';
-import type { Cabeceras, Host, ReglasCabeceras, Ventana } from './host/tipos.js';
+import { FallaVentana, type Cabeceras, type Host, type ReglasCabeceras, type Ventana } from './host/tipos.js';
 import { HostCdp } from './host/cdp.js';
 
 export { HostCdp } from './host/cdp.js';
@@ -42,6 +42,19 @@ export interface OpcionesPrincipal {
   despliegue?: Despliegue;
   cargarActualizador?: () => Promise<Actualizador | null>;
   escribir?: (linea: string) => void;
+  /** No screen to show a window on: everything else runs, and the address is printed. */
+  sinPantalla?: boolean;
+  /**
+   * Runs once this copy holds the lock and serves the page, before the window opens
+   * (the local backend starts here). A notice it answers is shown in the window.
+   */
+  preparar?: () => Promise<Aviso | null | void>;
+}
+
+/** A notice for the user: a box over the window, or a line where there is none. */
+export interface Aviso {
+  titulo: string;
+  mensaje: string;
 }
 
 export interface Programa {
@@ -122,16 +135,20 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
   };
   const programa: Programa = { terminado, origen: () => origen, ventana: () => ventana, servidor: () => servidor, salir };
 
-  // 1. One copy per user: a later start only brings this window back.
-  const propia = await host.pedirInstancia(() => {
+  // 1. One copy per user: a later start only brings this window back, and is told so.
+  const turno = await host.pedirInstancia(() => {
     const v = ventana;
-    if (!v || v.destruida()) return;
+    if (!v || v.destruida()) return 'sin-ventana';
     void (async () => {
       if (await v.estaMinimizada()) await v.restaurar();
       await v.alFrente();
     })().catch(() => {});
+    return 'ventana';
   });
-  if (!propia) {
+  if (!turno.propia) {
+    escribir(turno.respuesta === 'ventana'
+      ? 'Tenzora ya está abierto: se trajo su ventana al frente.'
+      : `Tenzora ya está abierto, sin ventana: ábrelo en ${origen}/`);
     await salir(0);
     return programa;
   }
@@ -169,24 +186,36 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
     return programa;
   }
 
-  if (o.sinVentana) {
+  const aviso = (await o.preparar?.().catch((e: unknown): Aviso => ({
+    titulo: 'Tenzora', mensaje: (e as Error)?.message ?? String(e),
+  }))) || null;
+  // Where there is no window the page is still served: say why, and where to open it.
+  const sinVentana = (motivo: string | null): Programa => {
+    if (motivo) escribir(`No se pudo abrir la ventana de Tenzora: ${motivo}`);
+    if (aviso) escribir(`${aviso.titulo}: ${aviso.mensaje}`);
     escribir(`Tenzora en ${origen}/`);
     return programa;
-  }
+  };
+  if (o.sinVentana) return sinVentana(null);
+  if (o.sinPantalla) return sinVentana('no hay pantalla en este equipo.');
 
-  // Closing the last window quits.
-  host.alTodasCerradas(() => void salir(0));
-
-  // 5. The window. Without a usable configuration or browser there is nothing to show:
-  // say why and quit rather than leave a server without a window.
+  // 5. The window.
+  let despliegue: Despliegue;
   try {
-    const despliegue = o.despliegue ?? leerDespliegue(o.carpetaPrograma);
+    despliegue = o.despliegue ?? leerDespliegue(o.carpetaPrograma);
+  } catch (e) {
+    return sinVentana((e as Error).message);
+  }
+  try {
     ventana = await abrir(host, sistema, despliegue, origen, o.carpetaPrograma);
   } catch (e) {
-    process.stderr.write(`No se pudo abrir la ventana de Tenzora: ${(e as Error)?.message ?? String(e)}\n`);
-    await salir(1);
-    return programa;
+    // The browser's own output is no help to the user; our reasons are.
+    await host.cerrarVentanas().catch(() => {});
+    return sinVentana(FallaVentana.es(e) ? e.message : 'el navegador no respondió.');
   }
+  // Closing the last window quits.
+  host.alTodasCerradas(() => void salir(0));
+  if (aviso) void host.caja({ tipo: 'warning', titulo: aviso.titulo, mensaje: aviso.mensaje, botones: ['Aceptar'] }, ventana).catch(() => {});
   const abierta = ventana;
   abierta.alCerrar(() => {
     if (ventana === abierta) ventana = null;
@@ -244,8 +273,18 @@ async function abrir(host: Host, sistema: Sistema, d: Despliegue, origen: string
   return v;
 }
 
+/** Whether this system has a screen a window could show on. */
+export function hayPantalla(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
 /** Entry of the program: `node dist/main.js [--sin-ventana]`. */
-export async function ejecutar(args: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function ejecutar(
+  args: string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+  extra: Pick<OpcionesPrincipal, 'preparar'> = {},
+): Promise<number> {
   const carpetaPrograma = dirname(fileURLToPath(import.meta.url));
   const host = new HostCdp({
     carpetaPrograma,
@@ -254,6 +293,8 @@ export async function ejecutar(args: string[] = process.argv.slice(2), env: Node
     navegador: buscarNavegador(env),
     sinPantalla: env['TENZORA_SIN_PANTALLA'] === '1',
   });
+  // Our files (the browser profile, prints) are this user's alone.
+  process.umask(0o077);
   const sinVentana = args.includes('--sin-ventana');
   const desconocidas = args.filter((a) => a !== '--sin-ventana' && a !== '--demo');
   if (desconocidas.length) process.stderr.write(`Opciones no reconocidas: ${desconocidas.join(' ')}\n`);
@@ -266,7 +307,10 @@ export async function ejecutar(args: string[] = process.argv.slice(2), env: Node
       void programa?.salir(0);
     });
   }
-  programa = await principal({ host, sistema: sistemaDelEntorno(env), carpetaPrograma, sinVentana });
+  const headless = env['TENZORA_SIN_PANTALLA'] === '1';
+  programa = await principal({
+    host, sistema: sistemaDelEntorno(env), carpetaPrograma, sinVentana, sinPantalla: !headless && !hayPantalla(env), ...extra,
+  });
   if (detener) void programa.salir(0);
   return programa.terminado;
 }

@@ -5,6 +5,7 @@ import http from 'node:http';
 import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { HostFalso, type VentanaFalsa } from '../../src/desktop/host/falso.js';
+import { FallaVentana } from '../../src/desktop/host/tipos.js';
 import type { Sistema } from '../../src/desktop/sistema.js';
 import type { Despliegue } from '../../src/compartido/despliegue.js';
 import { borrar, carpetaTemporal, DIST, esperar, programa } from './ayuda.js';
@@ -136,6 +137,75 @@ describe('arranque del proceso principal', () => {
       expect(r.status).toBe(200);
     } finally {
       await prog.salir();
+    }
+  });
+});
+
+describe('cuando la ventana no se abre, o ya hay otra copia', () => {
+  it.each([
+    ['ventana', 'Tenzora ya está abierto: se trajo su ventana al frente.'],
+    ['sin-ventana', 'Tenzora ya está abierto, sin ventana: ábrelo en http://127.0.0.1:38517/'],
+  ])('una segunda copia dice qué hizo la primera (%s)', async (respuesta, linea) => {
+    const host = new HostFalso();
+    host.bloqueoOcupado = true;
+    host.respuestaOcupado = respuesta;
+    const lineas: string[] = [];
+    const { prog } = await arrancar(host, { puerto: undefined, escribir: (l: string) => lineas.push(l) });
+    expect(await prog.terminado).toBe(0);
+    expect(lineas).toEqual([linea]);
+  });
+
+  it('la primera responde al aviso según tenga ventana', async () => {
+    const host = new HostFalso();
+    const { prog } = await arrancar(host);
+    try {
+      expect(host.jugarSegundaInstancia()).toBe('ventana');
+      host.ventanas[0]!.jugarCierre();
+      await prog.terminado;
+      expect(host.jugarSegundaInstancia()).toBe('sin-ventana');
+    } finally {
+      await prog.salir();
+    }
+  });
+
+  // Seen on a machine without a display: the browser's raw errors, then the program gone.
+  it.each([
+    ['sin pantalla', { sinPantalla: true }, null, 'no hay pantalla en este equipo.'],
+    ['sin navegador', {}, new FallaVentana('no se encontró Chromium, Chrome ni Edge.', 'x'), 'no se encontró Chromium, Chrome ni Edge.'],
+    ['el navegador falla', {}, new Error('[123:ERROR:ozone_platform_x11.cc(244)] Missing X server or $DISPLAY'), 'el navegador no respondió.'],
+  ])('%s: una línea en español, la dirección, y sigue sirviendo', async (_n, extra, falla, motivo) => {
+    const host = new HostFalso();
+    host.fallaVentana = falla;
+    const lineas: string[] = [];
+    const { prog } = await arrancar(host, { ...extra, escribir: (l: string) => lineas.push(l) });
+    try {
+      expect(lineas).toEqual([`No se pudo abrir la ventana de Tenzora: ${motivo}`, `Tenzora en ${prog.origen()}/`]);
+      expect((await fetch(`${prog.origen()}/`)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(host.salida).toBeNull();
+      if (falla) expect(host.llamadas('cerrarVentanas')).toHaveLength(1);
+    } finally {
+      await prog.salir();
+    }
+  });
+
+  it('lo que avisa la preparación (el backend que no arrancó) sale en una caja sobre la ventana, o en una línea sin ella', async () => {
+    const preparar = async () => ({ titulo: 'Sin backend local', mensaje: 'No se pudo iniciar el backend local: disco lleno.' });
+    const host = new HostFalso();
+    const { prog } = await arrancar(host, { preparar });
+    try {
+      await new Promise((r) => setTimeout(r, 10));
+      expect(host.cajas).toEqual([{ tipo: 'warning', titulo: 'Sin backend local', mensaje: 'No se pudo iniciar el backend local: disco lleno.', botones: ['Aceptar'] }]);
+      expect(host.registro.map((r) => r.que).indexOf('caja')).toBeGreaterThan(host.registro.map((r) => r.que).indexOf('cargar'));
+    } finally {
+      await prog.salir();
+    }
+    const lineas: string[] = [];
+    const otro = await arrancar(new HostFalso(), { preparar, sinVentana: true, escribir: (l: string) => lineas.push(l) });
+    try {
+      expect(lineas).toEqual(['Sin backend local: No se pudo iniciar el backend local: disco lleno.', `Tenzora en ${otro.prog.origen()}/`]);
+    } finally {
+      await otro.prog.salir();
     }
   });
 });

@@ -17,14 +17,14 @@ const temporal = (n: string) => {
 };
 
 describe('bloqueo de instancia única', () => {
-  it('la segunda petición se niega y la primera recibe el aviso; al liberar, otra copia lo toma', async () => {
+  it('la segunda petición se niega, la primera recibe el aviso y la segunda su respuesta; al liberar, otra copia lo toma', async () => {
     const datos = temporal('inst');
     let avisos = 0;
-    const a = await pedirInstancia(datos, () => avisos++);
+    const a = await pedirInstancia(datos, () => `ventana ${++avisos}`);
     expect(a.obtenida).toBe(true);
     const b = await pedirInstancia(datos, () => {});
-    expect(b.obtenida).toBe(false);
-    await esperar(() => avisos === 1);
+    expect(b).toMatchObject({ obtenida: false, respuesta: 'ventana 1' });
+    expect(avisos).toBe(1);
     await a.liberar();
     const c = await pedirInstancia(datos, () => {});
     expect(c.obtenida).toBe(true);

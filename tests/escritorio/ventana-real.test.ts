@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { borrar, carpetaTemporal, DIST, esperar, NAVEGADOR, programa, registroEntregas } from './ayuda.js';
@@ -38,6 +38,10 @@ beforeAll(async () => {
   writeFileSync(extra, JSON.stringify({ backendsExtra: [backendOrigen] }));
   process.env['TENZORA_DESPLIEGUE'] = extra;
 
+  // A profile that remembers English, as one used by an English browser would.
+  mkdirSync(join(datos, 'navegador', 'Default'), { recursive: true });
+  writeFileSync(join(datos, 'navegador', 'Default', 'Preferences'), JSON.stringify({ intl: { accept_languages: 'en-US,en' }, translate: { enabled: true }, otra: 1 }));
+
   const m = await programa();
   host = new m.HostCdp({ carpetaPrograma: DIST, carpetaDatos: datos, version: m.VERSION, navegador: NAVEGADOR, sinPantalla: true });
   prog = await m.principal({ host, sistema: m.sistemaRegistro(registro), carpetaPrograma: DIST, puerto: 0 });
@@ -66,6 +70,14 @@ describe('ventana principal con el navegador real', () => {
       return b.width === 420 && b.height === 600;
     });
     await host.fijarLimites(pagina.idObjetivo, { width: 1280, height: 860 });
+  });
+
+  it('la página y el perfil están en español, sin ofrecer traducción', async () => {
+    expect(await pagina.evaluar(() => [navigator.language, ...navigator.languages])).toEqual(['es-MX', 'es-MX', 'es']);
+    expect(await pagina.evaluar(() => document.documentElement.lang)).toBe('es-MX');
+    const prefs = JSON.parse(readFileSync(join(datos, 'navegador', 'Default', 'Preferences'), 'utf8')) as Record<string, any>;
+    expect(prefs['translate']?.enabled).toBe(false);
+    expect(prefs['intl']?.accept_languages).toBe('es-MX,es');
   });
 
   it('la página ve en escritorio exactamente imprimir, version y buscarActualizacion, y nada más nuevo', async () => {

@@ -2,15 +2,17 @@
 // browser interface), driven over the DevTools protocol through a private pipe
 // (--remote-debugging-pipe; no port another program could reach). Windows and their
 // bridge, message boxes and the print browser live in their own files beside this one.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pedirInstancia, type Instancia } from '../instancia.js';
 import { ConexionCdp, type Protocol } from './conexion.js';
 import { CajaCdp } from './caja.js';
 import { NavegadorImpresion } from './impresion.js';
 import { escaparHtml } from './pagina.js';
 import { VentanaCdp } from './ventana.js';
-import type { Cabeceras, Host, ManejadorPuente, OpcionesCaja, OpcionesVentana, ReglasCabeceras, Ventana, VentanaOculta } from './tipos.js';
+import {
+  FallaVentana, type Cabeceras, type Host, type ManejadorPuente, type OpcionesCaja, type OpcionesVentana, type ReglasCabeceras, type Ventana, type VentanaOculta,
+} from './tipos.js';
 
 export { PaginaCdp } from './pagina.js';
 export { CajaCdp } from './caja.js';
@@ -37,6 +39,30 @@ const deCdp = (c: Array<{ name: string; value: string }>): Cabeceras => c.map((h
 
 type InfoObjetivo = Protocol.Target.TargetInfo;
 
+/**
+ * The window's profile speaks Spanish and never offers to translate: the flags alone
+ * leave the choice to a profile that may remember another language.
+ */
+export function perfilEnEspanol(perfil: string): void {
+  const archivo = join(perfil, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const leido: unknown = JSON.parse(readFileSync(archivo, 'utf8'));
+    if (leido && typeof leido === 'object' && !Array.isArray(leido)) prefs = leido as Record<string, any>;
+  } catch {
+    // a new profile, or one the browser will rebuild
+  }
+  prefs['translate'] = { ...(prefs['translate'] ?? {}), enabled: false };
+  prefs['translate_blocked_languages'] = ['es'];
+  prefs['intl'] = { ...(prefs['intl'] ?? {}), accept_languages: 'es-MX,es', selected_languages: 'es-MX,es' };
+  try {
+    mkdirSync(dirname(archivo), { recursive: true, mode: 0o700 });
+    writeFileSync(archivo, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // the flags still keep the bubble away
+  }
+}
+
 export class HostCdp implements Host {
   private ua = '';
   private readonly manejadores = new Map<string, ManejadorPuente>();
@@ -60,11 +86,11 @@ export class HostCdp implements Host {
     return this.o.carpetaPrograma;
   }
 
-  pedirInstancia(alSegunda: () => void): Promise<boolean> {
-    return pedirInstancia(this.o.carpetaDatos, alSegunda).then((i) => {
-      if (i.obtenida) this.instancia = i;
-      return i.obtenida;
-    });
+  async pedirInstancia(alSegunda: () => string): Promise<{ propia: true } | { propia: false; respuesta: string }> {
+    const i = await pedirInstancia(this.o.carpetaDatos, alSegunda);
+    if (!i.obtenida) return { propia: false, respuesta: i.respuesta };
+    this.instancia = i;
+    return { propia: true };
   }
 
   fijarAgenteUsuario(ua: string): void {
@@ -113,7 +139,7 @@ export class HostCdp implements Host {
   }
 
   private ejecutable(): string {
-    if (!this.o.navegador) throw new Error('No se encontró Chromium, Chrome ni Edge. Instala uno o indica su ruta en TENZORA_NAVEGADOR.');
+    if (!this.o.navegador) throw new FallaVentana('no se encontró Chromium, Chrome ni Edge. Instala uno o indica su ruta en TENZORA_NAVEGADOR.');
     return this.o.navegador;
   }
 
@@ -134,12 +160,14 @@ export class HostCdp implements Host {
   private navegador(inicial: string, tamano: [number, number]): Promise<ConexionCdp> {
     if (!this.arranque) {
       this.arranque = (async () => {
+        const perfil = join(this.o.carpetaDatos, 'navegador');
+        perfilEnEspanol(perfil);
         const args = [
-          `--user-data-dir=${join(this.o.carpetaDatos, 'navegador')}`,
+          `--user-data-dir=${perfil}`,
           ...COMUNES, ...sinSandbox(),
           `--app=${inicial}`, `--window-size=${tamano[0]},${tamano[1]}`,
           // A Spanish page in an English browser must not offer to translate itself.
-          '--disable-features=Translate', '--hide-crash-restore-bubble',
+          '--disable-features=Translate', '--lang=es-MX', '--accept-lang=es-MX,es', '--hide-crash-restore-bubble',
         ];
         if (this.ua) args.push(`--user-agent=${this.ua}`);
         if (this.o.sinPantalla) args.push('--headless', '--hide-scrollbars', '--mute-audio');
@@ -386,6 +414,12 @@ export class HostCdp implements Host {
     if (!c) return;
     const { windowId } = await this.limitesVentana(idObjetivo);
     await c.enviar('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  async cerrarVentanas(): Promise<void> {
+    const a = this.arranque;
+    await a?.then((c) => c.cerrar()).catch(() => {});
+    if (this.arranque === a) this.arranque = null;
   }
 
   salir(): Promise<void> {

@@ -3,6 +3,7 @@
 // port is opened that another local program could connect to.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { FallaVentana } from './tipos.js';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
 export type { Protocol } from 'devtools-protocol';
@@ -54,11 +55,12 @@ export class ConexionCdp {
     const salida = hijo.stdio[4] as Readable | null;
     if (!entrada || !salida) {
       hijo.kill();
-      throw new Error('No se pudo conectar con el navegador.');
+      throw new FallaVentana('no se pudo conectar con el navegador.');
     }
     const c = new ConexionCdp(hijo, entrada, salida);
     await new Promise<void>((resolver, rechazar) => {
-      const fallo = (e: Error) => rechazar(new Error(`No se pudo iniciar el navegador (${ejecutable}): ${e.message}`));
+      // Its own output (missing libraries, no X server…) is kept for debugging, not shown.
+      const fallo = (e: Error) => rechazar(new FallaVentana(`el navegador (${ejecutable}) no arrancó.`, e.message));
       hijo.once('error', fallo);
       c.enviar('Browser.getVersion').then(() => {
         hijo.off('error', fallo);

@@ -104,12 +104,27 @@ export interface OpcionesCaja {
   cancelar?: number;
 }
 
+/** Why the window cannot open, in words for the user (never the browser's own output). */
+export class FallaVentana extends Error {
+  /** What the browser said, for whoever debugs it. */
+  constructor(mensaje: string, readonly detalle = '') {
+    super(mensaje);
+    this.name = 'FallaVentana';
+  }
+
+  /** By name, so a host from another bundle of the program is understood too. */
+  static es(e: unknown): e is FallaVentana {
+    return e instanceof Error && e.name === 'FallaVentana';
+  }
+}
+
 export interface Host {
   /**
-   * Takes this user's single-instance lock. False when another copy holds it (that copy
-   * then receives the notice). `alSegunda` runs in the holder for every later start.
+   * Takes this user's single-instance lock. When another copy holds it, that copy
+   * receives the notice: `alSegunda` runs in the holder for every later start, and
+   * what it answers comes back to the later copy as `respuesta`.
    */
-  pedirInstancia(alSegunda: () => void): Promise<boolean>;
+  pedirInstancia(alSegunda: () => string): Promise<{ propia: true } | { propia: false; respuesta: string }>;
   fijarAgenteUsuario(ua: string): void;
   quitarMenu(): void;
   manejar(operacion: string, fn: ManejadorPuente): void;
@@ -123,6 +138,8 @@ export interface Host {
   version(): string;
   /** Every window (hidden ones excluded) closed. */
   alTodasCerradas(fn: () => void): void;
+  /** Closes the window browser (what a failed window left behind); printing stays. */
+  cerrarVentanas(): Promise<void>;
   /** Closes everything the host opened; the process decides how it exits. */
   salir(codigo?: number): Promise<void>;
 }
