@@ -136,13 +136,18 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
   const programa: Programa = { terminado, origen: () => origen, ventana: () => ventana, servidor: () => servidor, salir };
 
   // 1. One copy per user: a later start only brings this window back, and is told so.
+  const alFrente = (v: Ventana) => void (async () => {
+    if (await v.estaMinimizada()) await v.restaurar();
+    await v.alFrente();
+  })().catch(() => {});
+  // While the window is still opening, a later start is told about it all the same.
+  let abriendo = !o.sinVentana && !o.sinPantalla;
+  let alFrenteAlAbrir = false;
   const turno = await host.pedirInstancia(() => {
     const v = ventana;
-    if (!v || v.destruida()) return 'sin-ventana';
-    void (async () => {
-      if (await v.estaMinimizada()) await v.restaurar();
-      await v.alFrente();
-    })().catch(() => {});
+    if (v && !v.destruida()) alFrente(v);
+    else if (abriendo) alFrenteAlAbrir = true;
+    else return 'sin-ventana';
     return 'ventana';
   });
   if (!turno.propia) {
@@ -179,6 +184,7 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
     if (dir && typeof dir === 'object') puerto = dir.port;
     origen = `http://127.0.0.1:${puerto}`;
   } catch {
+    abriendo = false;
     const texto = `El puerto ${puerto} está ocupado por otro programa. Cierra otras copias de la app y vuelve a intentar.`;
     if (o.sinVentana) process.stderr.write(`No se pudo abrir: ${texto}\n`);
     else await host.cajaError('No se pudo abrir', texto);
@@ -189,10 +195,11 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
   const aviso = (await o.preparar?.().catch((e: unknown): Aviso => ({
     titulo: 'Tenzora', mensaje: (e as Error)?.message ?? String(e),
   }))) || null;
+  if (aviso) escribir(`${aviso.titulo}: ${aviso.mensaje}`);
   // Where there is no window the page is still served: say why, and where to open it.
   const sinVentana = (motivo: string | null): Programa => {
+    abriendo = false;
     if (motivo) escribir(`No se pudo abrir la ventana de Tenzora: ${motivo}`);
-    if (aviso) escribir(`${aviso.titulo}: ${aviso.mensaje}`);
     escribir(`Tenzora en ${origen}/`);
     return programa;
   };
@@ -213,6 +220,8 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
     await host.cerrarVentanas().catch(() => {});
     return sinVentana(FallaVentana.es(e) ? e.message : 'el navegador no respondió.');
   }
+  abriendo = false;
+  if (alFrenteAlAbrir) alFrente(ventana);
   // Closing the last window quits.
   host.alTodasCerradas(() => void salir(0));
   if (aviso) void host.caja({ tipo: 'warning', titulo: aviso.titulo, mensaje: aviso.mensaje, botones: ['Aceptar'] }, ventana).catch(() => {});

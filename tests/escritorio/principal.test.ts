@@ -192,9 +192,11 @@ describe('cuando la ventana no se abre, o ya hay otra copia', () => {
   it('lo que avisa la preparación (el backend que no arrancó) sale en una caja sobre la ventana, o en una línea sin ella', async () => {
     const preparar = async () => ({ titulo: 'Sin backend local', mensaje: 'No se pudo iniciar el backend local: disco lleno.' });
     const host = new HostFalso();
-    const { prog } = await arrancar(host, { preparar });
+    const enVentana: string[] = [];
+    const { prog } = await arrancar(host, { preparar, escribir: (l: string) => enVentana.push(l) });
     try {
       await new Promise((r) => setTimeout(r, 10));
+      expect(enVentana).toEqual(['Sin backend local: No se pudo iniciar el backend local: disco lleno.']);
       expect(host.cajas).toEqual([{ tipo: 'warning', titulo: 'Sin backend local', mensaje: 'No se pudo iniciar el backend local: disco lleno.', botones: ['Aceptar'] }]);
       expect(host.registro.map((r) => r.que).indexOf('caja')).toBeGreaterThan(host.registro.map((r) => r.que).indexOf('cargar'));
     } finally {
