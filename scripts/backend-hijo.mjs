@@ -28,8 +28,8 @@ try {
   backend = await mod.iniciarBackend({ puerto: Number(puerto), datos });
   const cuentas = [];
   if (demo && typeof mod.sembrarDemo === 'function') await mod.sembrarDemo(backend, { registro: (l) => cuentas.push(l) });
-  // The outbox address as the backend gives it (with its access secret when it has one).
-  const correo = Object.values(backend).find((v) => typeof v === 'string' && v.startsWith(`${backend.url}/_correo`)) ?? `${backend.url}/_correo`;
+  // The outbox address as the backend gives it: with its access secret when it has one.
+  const correo = typeof backend.correoUrl === 'string' ? backend.correoUrl : `${backend.url}/_correo`;
   await enviar({ tipo: 'listo', url: backend.url, anonKey: backend.anonKey, correo, cuentas });
 } catch (e) {
   await enviar({ tipo: 'error', mensaje: e?.message ?? String(e) });
