@@ -186,8 +186,9 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
   } catch {
     abriendo = false;
     const texto = `El puerto ${puerto} está ocupado por otro programa. Cierra otras copias de la app y vuelve a intentar.`;
-    if (o.sinVentana) process.stderr.write(`No se pudo abrir: ${texto}\n`);
-    else await host.cajaError('No se pudo abrir', texto);
+    // Where no box can show, the same words go to the console.
+    const enConsola = o.sinVentana || o.sinPantalla || !(await host.cajaError('No se pudo abrir', texto).then(() => true, () => false));
+    if (enConsola) process.stderr.write(`No se pudo abrir: ${texto}\n`);
     await salir(1);
     return programa;
   }

@@ -99,6 +99,27 @@ describe('el programa en el puerto 38517', () => {
     expect(await p.fin).toBe(0);
   });
 
+  it.each([
+    ['sin pantalla', {}],
+    ['con un navegador que no arranca', { TENZORA_SIN_PANTALLA: '1', TENZORA_NAVEGADOR: '/bin/false' }],
+  ])('con el puerto ocupado y %s, el aviso del puerto sale en la consola', async (_n, extra) => {
+    const datos = carpetaTemporal('programa');
+    carpetas.push(datos);
+    const ocupante = http.createServer((_q, r) => r.end('otro programa'));
+    await new Promise<void>((r) => ocupante.listen(38517, '127.0.0.1', () => r()));
+    try {
+      const env = entorno(datos, extra);
+      delete env['DISPLAY'];
+      delete env['WAYLAND_DISPLAY'];
+      if (!('TENZORA_SIN_PANTALLA' in extra)) delete env['TENZORA_SIN_PANTALLA'];
+      const p = lanzar([], env);
+      expect(await p.fin).toBe(1);
+      expect(p.salida()).toBe('No se pudo abrir: El puerto 38517 está ocupado por otro programa. Cierra otras copias de la app y vuelve a intentar.\n');
+    } finally {
+      ocupante.close();
+    }
+  });
+
   it('npm start: el backend que no puede arrancar se dice, y la página se sirve igual', async () => {
     const datos = carpetaTemporal('programa');
     carpetas.push(datos);
