@@ -161,7 +161,7 @@ const memoria = (pid: number) => {
   const esNode = (h: number) => { try { return realpathSync(`/proc/${h}/exe`) === realpathSync(process.execPath); } catch { return false; } };
   const pids = [pid, ...hijosDe(pid).filter(esNode)];
   const suma = (campo: string) => pids.reduce((t, p) => t + leerKb(p, campo), 0) / 1024;
-  return { actual: suma('VmRSS'), pico: suma('VmHWM'), procesos: pids.length };
+  return { actual: suma('VmRSS'), pico: suma('VmHWM'), procesos: pids.length, principal: leerKb(pid, 'VmRSS') / 1024 };
 };
 const puertoLibre = async () => {
   const s = http.createServer();
@@ -210,8 +210,13 @@ try {
   await new Promise((r) => setTimeout(r, 5000));
   const reposo = memoria(primero.h.pid!);
   await parar(primero.h);
+  // Every later start, on the database the first one made.
+  const segundo = await programaEntero(join(tmp, 'datos-mem'), pB);
+  await new Promise((r) => setTimeout(r, 5000));
+  const reposo2 = memoria(segundo.h.pid!);
+  await parar(segundo.h);
   const fmt = (x: number) => `${x.toFixed(0)} MB`;
-  console.log(`memoria del programa entero (${arranque.procesos} procesos, sin el navegador): primer arranque pico ${fmt(arranque.pico)} (meta ≤ 350 MB) · en reposo ${fmt(reposo.actual)} (meta ≤ 150 MB)`);
+  console.log(`memoria del programa entero (${arranque.procesos} procesos, sin el navegador): primer arranque pico ${fmt(arranque.pico)} (meta ≤ 350 MB) · en reposo ${fmt(reposo.actual)} tras el primero, ${fmt(reposo2.actual)} tras uno siguiente (meta ≤ 150 MB; el proceso principal, ${fmt(reposo2.principal)})`);
   console.log(`  referencia, el backend solo: pico ${fmt(picoRef)} · en reposo ${fmt(reposoRef)} · razón en reposo ${(reposo.actual / reposoRef).toFixed(2)}×`);
 
   // A large clinic, filled beforehand, read whole through the API as the page does.

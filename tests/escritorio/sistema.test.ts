@@ -6,7 +6,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pedirInstancia, rutaInstancia } from '../../src/desktop/instancia.js';
 import { sistemaReal } from '../../src/desktop/sistema.js';
-import { borrar, carpetaTemporal, esperar } from './ayuda.js';
+import { borrar, carpetaTemporal } from './ayuda.js';
 
 const carpetas: string[] = [];
 afterAll(() => carpetas.forEach(borrar));
