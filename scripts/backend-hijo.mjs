@@ -19,7 +19,9 @@ async function salir(codigo) {
   await backend?.cerrar().catch(() => {});
   process.exit(codigo);
 }
-for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => void salir(0));
+// Ctrl+C reaches the whole terminal group: the parent decides when this one stops.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => void salir(0));
 // Without its parent nobody reaches it any more.
 process.on('disconnect', () => void salir(0));
 
