@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { borrar, carpetaTemporal, DIST, esperar, NAVEGADOR, programa, registroEntregas } from './ayuda.js';
@@ -315,5 +315,31 @@ describe('ventana principal con el navegador real', () => {
     expect(await prog.terminado).toBe(0);
     expect(servidor.listening).toBe(false);
     await esperar(() => c.cerrada);
+  });
+});
+
+describe('un navegador que no responde al arrancar', () => {
+  // One waiting for a display it never gets: neither answers nor exits.
+  it('se termina pasado su tiempo; el programa lo dice y sigue sirviendo', async () => {
+    const dir = carpetaTemporal('colgado');
+    try {
+      const colgado = join(dir, 'chromium-colgado');
+      writeFileSync(colgado, '#!/bin/sh\necho $$ > "$(dirname "$0")/pid"\nexec sleep 600\n');
+      chmodSync(colgado, 0o755);
+      const m = await programa();
+      const h = new m.HostCdp({ carpetaPrograma: DIST, carpetaDatos: dir, version: m.VERSION, navegador: colgado, sinPantalla: true, esperaArranqueMs: 800 });
+      const lineas: string[] = [];
+      const p = await m.principal({ host: h, sistema: m.sistemaRegistro(join(dir, 'entregas.jsonl')), carpetaPrograma: DIST, puerto: 0, escribir: (l) => lineas.push(l) });
+      try {
+        expect(lineas).toEqual([`No se pudo abrir la ventana de Tenzora: el navegador (${colgado}) no arrancó.`, `Tenzora en ${p.origen()}/`]);
+        expect((await fetch(`${p.origen()}/`)).status).toBe(200);
+        const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+        await esperar(() => { try { process.kill(pid, 0); return false; } catch { return true; } });
+      } finally {
+        await p.salir(0);
+      }
+    } finally {
+      borrar(dir);
+    }
   });
 });

@@ -27,6 +27,8 @@ export interface OpcionesHostCdp {
   navegador: string | null;
   /** No screen: every window runs headless (tests, CI). */
   sinPantalla: boolean;
+  /** How long the window browser may take to answer at start; by default 90 s. */
+  esperaArranqueMs?: number;
 }
 
 const COMUNES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
@@ -171,7 +173,7 @@ export class HostCdp implements Host {
         ];
         if (this.ua) args.push(`--user-agent=${this.ua}`);
         if (this.o.sinPantalla) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-        const c = await ConexionCdp.lanzar(this.ejecutable(), args);
+        const c = await ConexionCdp.lanzar(this.ejecutable(), args, this.o.esperaArranqueMs);
         this.conexion = c;
         c.alTerminar(() => {
           for (const v of this.ventanas) v.marcarCerrada();

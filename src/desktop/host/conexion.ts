@@ -17,6 +17,9 @@ export type DatosEvento<E extends Evento> = ProtocolMapping.Events[E] extends [i
 
 type Oyente = (params: any, sesion: string | undefined) => void;
 
+/** A browser starts in a second or two; a loaded machine may take many more. */
+const ARRANQUE_MS = 90_000;
+
 export class ConexionCdp {
   private siguiente = 1;
   private readonly pendientes = new Map<number, { resolver: (v: any) => void; rechazar: (e: Error) => void; metodo: string; sesion?: string | undefined }>();
@@ -46,7 +49,7 @@ export class ConexionCdp {
   }
 
   /** Starts the browser and waits until the protocol answers. */
-  static async lanzar(ejecutable: string, args: string[]): Promise<ConexionCdp> {
+  static async lanzar(ejecutable: string, args: string[], esperaMs = ARRANQUE_MS): Promise<ConexionCdp> {
     const hijo = spawn(ejecutable, [...args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       windowsHide: false,
@@ -60,9 +63,18 @@ export class ConexionCdp {
     const c = new ConexionCdp(hijo, entrada, salida);
     await new Promise<void>((resolver, rechazar) => {
       // Its own output (missing libraries, no X server…) is kept for debugging, not shown.
-      const fallo = (e: Error) => rechazar(new FallaVentana(`el navegador (${ejecutable}) no arrancó.`, e.message));
+      const fallo = (e: Error) => {
+        clearTimeout(espera);
+        rechazar(new FallaVentana(`el navegador (${ejecutable}) no arrancó.`, e.message));
+      };
+      // One that neither answers nor exits (waiting for a display it will never get) is ended.
+      const espera = setTimeout(() => {
+        hijo.kill('SIGKILL');
+        fallo(new Error(`sin respuesta en ${esperaMs} ms${c.errores ? `\n${c.errores.trim()}` : ''}`));
+      }, esperaMs);
       hijo.once('error', fallo);
       c.enviar('Browser.getVersion').then(() => {
+        clearTimeout(espera);
         hijo.off('error', fallo);
         resolver();
       }, (e: Error) => fallo(new Error(`${e.message}${c.errores ? `\n${c.errores.trim()}` : ''}`)));
