@@ -29,6 +29,11 @@ export interface BaseDatos {
    * Rows come back with their values as text.
    */
   comoRol<T>(prefijo: Sentencia, fn: (e: EjecutorRol) => Promise<T>): Promise<T>;
+  /**
+   * Closes the engine and opens it again, handing back the memory it grew to
+   * (PGlite's never shrinks); only where that is cheap.
+   */
+  renovar?(): Promise<void>;
   /** Outside any transaction block (one statement or several): the rows of the last one that yields rows. */
   suelta(texto: string, params?: unknown[]): Promise<any[]>;
   cerrar(): Promise<void>;
@@ -74,11 +79,19 @@ function sinMotor(causa: unknown): Error {
   });
 }
 
-/** A failed write to the disk (or a worker that no longer answers): the engine must be opened again. */
+/** No room left on the disk. */
 function esDeDisco(e: unknown): boolean {
   const x = e as { code?: unknown; message?: unknown };
-  return (typeof x?.code === 'string' && (x.code.startsWith('53') || x.code === '58030'))
-    || /No space left on device|ENOSPC|disk full/i.test(String(x?.message ?? ''));
+  return x?.code === '53100' || /No space left on device|ENOSPC|disk full/i.test(String(x?.message ?? ''));
+}
+
+/**
+ * A failure after which PGlite cannot be trusted with another call: no room, no
+ * memory, an I/O error, or a worker that no longer answers. It is opened again.
+ */
+function rompeMotor(e: unknown): boolean {
+  const x = e as { code?: unknown };
+  return e instanceof MotorCaido || esDeDisco(e) || (typeof x?.code === 'string' && /^(53|58)/.test(x.code));
 }
 
 /** Less room than a new WAL segment and a little more: what makes PGlite fail to start. */
@@ -91,6 +104,8 @@ export interface OpcionesPglite {
   hilo?: boolean;
   /** Milliseconds one call may take in the worker before it is given up. */
   espera?: number;
+  /** Where a restart of the engine is told. */
+  registro?: (linea: string) => void;
 }
 
 export async function abrirPglite(carpeta: string, op: OpcionesPglite = {}): Promise<BaseDatos> {
@@ -133,8 +148,8 @@ export async function abrirPglite(carpeta: string, op: OpcionesPglite = {}): Pro
       try {
         return await fn(m);
       } catch (e) {
-        if (e instanceof MotorCaido || esDeDisco(e)) {
-          if (motor === m) { motor = null; causa = e; m.abandonar(); }
+        if (rompeMotor(e)) {
+          if (motor === m) { motor = null; causa = e; m.abandonar(); op.registro?.(`La base de datos local se abre de nuevo: ${(e as Error)?.message ?? e}`); }
           throw sinMotor(e);
         }
         throw e;
@@ -157,7 +172,7 @@ export async function abrirPglite(carpeta: string, op: OpcionesPglite = {}): Pro
         await m.exec('commit');
         return r;
       } catch (e) {
-        if (motor === m && !esDeDisco(e) && !(e instanceof MotorCaido)) await m.exec('rollback').catch(() => undefined);
+        if (motor === m && !rompeMotor(e)) await m.exec('rollback').catch(() => undefined);
         throw e;
       }
     }),
@@ -225,7 +240,7 @@ export async function abrirPglite(carpeta: string, op: OpcionesPglite = {}): Pro
         if (abierta && !terminada) await tuberia([{ texto: 'commit', params: [], sinFilas: true }]);
         return r;
       } catch (err) {
-        if (abierta && motor === m && !esDeDisco(err) && !(err instanceof MotorCaido)) await m.exec('rollback').catch(() => undefined);
+        if (abierta && motor === m && !rompeMotor(err)) await m.exec('rollback').catch(() => undefined);
         throw err;
       }
     }),
@@ -235,9 +250,21 @@ export async function abrirPglite(carpeta: string, op: OpcionesPglite = {}): Pro
       const rs = await m.exec(t);
       return ([...rs].reverse().find((r) => r.campos) ?? rs[rs.length - 1])?.rows ?? [];
     }),
+    ...(op.hilo ?? true ? {
+      renovar: () => enTurno(async (m) => {
+        motor = null;
+        await m.cerrar().catch(() => m.abandonar());
+        motor = await abrir();
+        preparadas.clear();
+      }),
+    } : {}),
     cerrar: async () => {
       try {
-        await enTurno(async (m) => { motor = null; await m.cerrar(); }).catch(() => { motor?.abandonar(); motor = null; });
+        await cola;
+        // An engine given up is not opened again only to be closed.
+        const m = motor;
+        motor = null;
+        if (m) await m.cerrar().catch(() => m.abandonar());
       } finally { abiertas.delete(carpeta); await soltar(); }
     },
   };

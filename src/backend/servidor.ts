@@ -124,7 +124,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   const buzon = new Buzon(join(datos, 'correo'));
   const registro = op.registro ?? ((l: string) => console.log(l));
   const urlBd = op.databaseUrl ?? process.env['DATABASE_URL'];
-  const db: BaseDatos = urlBd ? await abrirPostgres(urlBd) : await abrirPglite(datos, { hilo: op.pgliteEnHilo ?? true });
+  const db: BaseDatos = urlBd ? await abrirPostgres(urlBd) : await abrirPglite(datos, { hilo: op.pgliteEnHilo ?? true, registro });
 
   let catalogo: Catalogo;
   let sucio = false;
@@ -132,7 +132,9 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   try {
     await db.suelta(SQL_PLATAFORMA);
     await db.suelta(SQL_CAMBIO_ROL);
-    await aplicarMigraciones(db, op.migraciones ?? join(raizRepo(), 'supabase', 'migrations'));
+    const aplicadas = await aplicarMigraciones(db, op.migraciones ?? join(raizRepo(), 'supabase', 'migrations'));
+    // Creating a database leaves PGlite several hundred MB larger than it needs to be.
+    if (aplicadas.length && db.renovar) await db.renovar();
     if (db.motor === 'pglite') await db.suelta('reset all');
     // The engine unpacks a new database with modes of its own.
     carpetaPrivada(datos);

@@ -77,5 +77,11 @@ describe.skipIf(!punto)('disco lleno bajo PGlite (tmpfs de 100 MB)', () => {
     const ids = new Set(guardadas.cuerpo.map((f: { id: string }) => f.id));
     expect(reconocidas.filter((id) => !ids.has(id))).toEqual([]);
     expect(reconocidas.length).toBeGreaterThan(50);
+
+    // And still there for the next server on the folder.
+    await b.cerrar();
+    b = await levantarBackend({ motor: 'pglite', datos: join(punto!, 'datos'), migraciones: ESQUEMA, sinConfirmacion: true });
+    const despues = await pedir(b, '/rest/v1/notas?select=id', { token });
+    expect(new Set(despues.cuerpo.map((f: { id: string }) => f.id))).toEqual(new Set(reconocidas));
   });
 });
