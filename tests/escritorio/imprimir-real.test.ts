@@ -161,4 +161,11 @@ document.write('<img src="${fuera}/escrito?JUAN" alt="">');
       oyente.close();
     }
   });
+
+  // Last: it ends the program the other cases share.
+  it('al salir no queda el perfil del navegador de impresión', async () => {
+    expect(readdirSync(temporal).some((n) => n.startsWith('tenzora-impresion-'))).toBe(true);
+    await prog.salir(0);
+    expect(readdirSync(temporal).filter((n) => n.startsWith('tenzora-impresion-'))).toEqual([]);
+  });
 });

@@ -32,7 +32,6 @@ const BASE_DOCUMENTOS = 'http://impresion.invalid/';
 
 export class NavegadorImpresion {
   private arranque: Promise<ConexionCdp> | null = null;
-  private perfil = '';
   private activas = 0;
   private reposo: NodeJS.Timeout | null = null;
   private cerrando = false;
@@ -45,11 +44,17 @@ export class NavegadorImpresion {
     if (!this.arranque) {
       const arranque = (async () => {
         const perfil = mkdtempSync(join(tmpdir(), 'tenzora-impresion-'));
-        this.perfil = perfil;
-        const c = await ConexionCdp.lanzar(this.ejecutable(), [
-          `--user-data-dir=${perfil}`, '--headless', '--no-startup-window', '--hide-scrollbars', '--mute-audio',
-          ...SIN_RED, ...this.argumentos,
-        ]);
+        let c: ConexionCdp;
+        try {
+          c = await ConexionCdp.lanzar(this.ejecutable(), [
+            `--user-data-dir=${perfil}`, '--headless', '--no-startup-window', '--hide-scrollbars', '--mute-audio',
+            ...SIN_RED, ...this.argumentos,
+          ]);
+        } catch (e) {
+          rmSync(perfil, { recursive: true, force: true });
+          throw e;
+        }
+        // The profile goes with the browser that used it.
         c.alTerminar(() => {
           if (this.arranque === arranque) this.arranque = null;
           rmSync(perfil, { recursive: true, force: true });
@@ -136,7 +141,6 @@ export class NavegadorImpresion {
     const a = this.arranque;
     this.arranque = null;
     await a?.then((c) => c.cerrar()).catch(() => {});
-    if (this.perfil) rmSync(this.perfil, { recursive: true, force: true });
   }
 }
 
