@@ -2,7 +2,7 @@
 // this file, so they run one after another; each run has its own data and temp folders.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { borrar, carpetaTemporal, DIST, esperar, NAVEGADOR, programa } from './ayuda.js';
@@ -118,6 +118,54 @@ describe('el programa en el puerto 38517', () => {
     } finally {
       ocupante.close();
     }
+  });
+
+  // What a full disk did to the embedded backend (spinning, no system calls) must not
+  // reach the window's process: the backend has its own.
+  it('npm start: el backend en su propio proceso; detenido, la página se sigue sirviendo', async () => {
+    const datos = carpetaTemporal('programa');
+    carpetas.push(datos);
+    // A copy of the program, so that pointing the page at this backend leaves the checkout alone.
+    const raiz = join(datos, 'programa');
+    const repo = join(DIST, '..');
+    mkdirSync(join(raiz, 'scripts'), { recursive: true });
+    for (const f of ['iniciar.mjs', 'backend-hijo.mjs', 'build.mjs', 'modulos.mjs']) copyFileSync(join(repo, 'scripts', f), join(raiz, 'scripts', f));
+    cpSync(DIST, join(raiz, 'dist'), { recursive: true });
+    mkdirSync(join(raiz, 'config'));
+    copyFileSync(join(repo, 'config', 'despliegue.json'), join(raiz, 'config', 'despliegue.json'));
+    copyFileSync(join(repo, 'package.json'), join(raiz, 'package.json'));
+    for (const d of ['node_modules', 'supabase', 'src']) symlinkSync(join(repo, d), join(raiz, d));
+    const libre = http.createServer();
+    await new Promise<void>((r) => libre.listen(0, '127.0.0.1', () => r()));
+    const puerto = (libre.address() as { port: number }).port;
+    await new Promise((r) => libre.close(r));
+
+    const p = lanzar(['--sin-ventana'], entorno(datos, { TENZORA_PUERTO_BACKEND: String(puerto) }), join(raiz, 'scripts', 'iniciar.mjs'));
+    await esperar(() => p.salida().includes('Tenzora en'), 90_000);
+    const api = `http://127.0.0.1:${puerto}`;
+    const lineas = p.salida().trim().split('\n');
+    expect(lineas[0]).toBe(`API: ${api}`);
+    expect(lineas[1]).toMatch(/^anon key: [\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(lineas[2]?.startsWith(`correo: ${api}/_correo`)).toBe(true);
+    expect(lineas[3]).toBe(`Tenzora en ${ORIGEN}/`);
+    // The page now names this backend.
+    expect(JSON.parse(readFileSync(join(raiz, 'config', 'despliegue.local.json'), 'utf8'))).toMatchObject({ supabaseUrl: api });
+    expect(await (await fetch(`${ORIGEN}/config.js`)).text()).toContain(api);
+
+    const hijos = readdirSync(`/proc/${p.hijo.pid}/task`).flatMap((t) => readFileSync(`/proc/${p.hijo.pid}/task/${t}/children`, 'utf8').trim().split(/\s+/)).filter(Boolean).map(Number);
+    const backend = hijos.find((h) => readFileSync(`/proc/${h}/cmdline`, 'utf8').includes('backend-hijo.mjs'));
+    expect(backend).toBeDefined();
+    process.kill(backend!, 'SIGSTOP');
+    try {
+      const r = await fetch(`${ORIGEN}/`, { signal: AbortSignal.timeout(3000) });
+      expect(r.status).toBe(200);
+      await expect(fetch(`${api}/`, { signal: AbortSignal.timeout(500) })).rejects.toThrow();
+    } finally {
+      process.kill(backend!, 'SIGCONT');
+    }
+    p.hijo.kill('SIGTERM');
+    expect(await p.fin).toBe(0);
+    await esperar(() => { try { process.kill(backend!, 0); return false; } catch { return true; } }, 20_000);
   });
 
   it('npm start: el backend que no puede arrancar se dice, y la página se sirve igual', async () => {
