@@ -20,10 +20,10 @@ declare global {
   }
 
   /** Answer of the desktop bridge's print operation. */
-  type ResultadoImpresion = import('../compartido/puente.js').ResultadoImpresion;
+  type ResultadoImpresion = import('../compartido/puente').ResultadoImpresion;
 
   /** Bridge offered by the desktop program; absent in a browser and in the Android shell. */
-  type EscritorioTenzora = import('../compartido/puente.js').Escritorio;
+  type EscritorioTenzora = import('../compartido/puente').Puente;
 
   // ── data layer (config, db, errores) ──
 

@@ -1,30 +1,37 @@
-// The page↔desktop bridge, one vocabulary for its three sides: the bridge script in
-// the window, the host that answers it, and the page that calls `escritorio`.
+// The desktop bridge as both sides see it: the operations the program offers the
+// page as `escritorio`, and their answers. No environment: the page, the desktop
+// program and the tests read the same names.
 
-/** The operations the page gets, and nothing else. */
-export const OPERACIONES = ['imprimir', 'version', 'buscarActualizacion'] as const;
-export type Operacion = (typeof OPERACIONES)[number];
-
-/** Answer of `imprimir`: `ok`, or the error text the page shows. */
+/** Answer of the print operation. */
 export type ResultadoImpresion = { ok: true } | { ok?: false; error: string };
 
-/** What the page sees as `escritorio`. */
-export interface Escritorio {
-  /** Any argument is turned into text before it leaves the page. */
+/** The bridge's three operations, and nothing else. */
+export interface Puente {
   imprimir(html: unknown): Promise<ResultadoImpresion>;
   version(): Promise<string>;
   buscarActualizacion(): Promise<boolean>;
 }
 
-/** Set by the host before the script runs: the private binding and the answers' event. */
+export type OperacionPuente = keyof Puente;
+
+/** The same three by name, for the process that answers them. */
+export const OPERACIONES: readonly OperacionPuente[] = ['imprimir', 'version', 'buscarActualizacion'];
+
+export const esOperacion = (x: unknown): x is OperacionPuente => (OPERACIONES as readonly unknown[]).includes(x);
+
+// How the bridge script in the window and the process talk: calls and notices go
+// out as JSON through a private binding, answers come back in the detail of an event
+// only that script listens to.
+
+/** Set by the host before the script runs: the binding's and the event's names. */
 export interface ConfigPuente {
   enlace: string;
   evento: string;
 }
 
-/** What the bridge script sends the process, as JSON through the binding. */
+/** What the bridge script sends the process. */
 export type MensajePuente =
-  | { tipo: 'llamar'; id: number; operacion: Operacion; args: unknown[] }
+  | { tipo: 'llamar'; id: number; operacion: OperacionPuente; args: unknown[] }
   /** A window the page tried to open; the process decides where the address goes. */
   | { tipo: 'ventana'; url: string }
   /** A link of a scheme the window does not follow itself (mailto:, tel:…). */
@@ -33,7 +40,5 @@ export type MensajePuente =
   /** The window was resized. */
   | { tipo: 'tamano' };
 
-/** The process's answer to a call, as JSON in the detail of the answers' event. */
+/** The process's answer to a call. */
 export type RespuestaPuente = { id: number; ok: true; valor: unknown } | { id: number; ok: false; error: string };
-
-export const esOperacion = (x: unknown): x is Operacion => (OPERACIONES as readonly unknown[]).includes(x);

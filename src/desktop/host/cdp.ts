@@ -2,7 +2,7 @@
 // browser interface), driven over the DevTools protocol through a private pipe
 // (--remote-debugging-pipe; no port another program could reach). Windows and their
 // bridge, message boxes and the print browser live in their own files beside this one.
-import type { Operacion } from '../../compartido/puente.js';
+import type { OperacionPuente } from '../../compartido/puente.js';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pedirInstancia, type Instancia } from '../instancia.js';
@@ -103,11 +103,11 @@ export class HostCdp implements Host {
   // App-mode windows have no menu bar and no menu shortcuts.
   quitarMenu(): void {}
 
-  manejar(operacion: Operacion, fn: ManejadorPuente): void {
+  manejar(operacion: OperacionPuente, fn: ManejadorPuente): void {
     this.manejadores.set(operacion, fn);
   }
 
-  manejador(operacion: Operacion): ManejadorPuente | undefined {
+  manejador(operacion: OperacionPuente): ManejadorPuente | undefined {
     return this.manejadores.get(operacion);
   }
 

@@ -1,7 +1,7 @@
 // In-memory host for unit tests of the main process: records every call and lets a
 // test play what the platform would do (a second start, the page asking for a new
 // window or a navigation, key presses, dialog answers, closing the window).
-import type { Operacion } from '../../compartido/puente.js';
+import type { OperacionPuente } from '../../compartido/puente.js';
 import type {
   Host, ManejadorPuente, OpcionesCaja, OpcionesPdf, OpcionesVentana, ReglasCabeceras, Tecla, Ventana, VentanaOculta,
 } from './tipos.js';
@@ -165,7 +165,7 @@ export class HostFalso implements Host {
     this.anotar('quitarMenu');
     this.sinMenu = true;
   }
-  manejar(operacion: Operacion, fn: ManejadorPuente): void {
+  manejar(operacion: OperacionPuente, fn: ManejadorPuente): void {
     this.anotar('manejar', operacion);
     this.manejadores.set(operacion, fn);
   }

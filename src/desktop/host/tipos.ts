@@ -2,7 +2,7 @@
 // see it. Two implementations: a Chromium driven over the DevTools protocol
 // (host/cdp.ts) and an in-memory fake for unit tests (host/falso.ts).
 
-import type { Operacion } from '../../compartido/puente.js';
+import type { OperacionPuente } from '../../compartido/puente.js';
 
 /** What a handler learns about the caller: the address of the frame that called. */
 export interface Llamada {
@@ -129,7 +129,7 @@ export interface Host {
   pedirInstancia(alSegunda: () => string): Promise<{ propia: true } | { propia: false; respuesta: string }>;
   fijarAgenteUsuario(ua: string): void;
   quitarMenu(): void;
-  manejar(operacion: Operacion, fn: ManejadorPuente): void;
+  manejar(operacion: OperacionPuente, fn: ManejadorPuente): void;
   /** Resolves when windows can be created. */
   listo(): Promise<void>;
   crearVentana(opciones: OpcionesVentana): Promise<Ventana>;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { esOperacion, type ConfigPuente, type MensajePuente, type Operacion, type RespuestaPuente } from '../../compartido/puente.js';
+import { esOperacion, type ConfigPuente, type MensajePuente, type OperacionPuente, type RespuestaPuente } from '../../compartido/puente.js';
 import type { ManejadorPuente, OpcionesVentana, ReglasCabeceras, Tecla, Ventana } from './tipos.js';
 import type { MarcosVentana } from './caja.js';
 import { PaginaCdp } from './pagina.js';
@@ -12,7 +12,7 @@ import { PaginaCdp } from './pagina.js';
 /** What a window needs of its host. */
 export interface HostDeVentana extends MarcosVentana {
   readonly carpetaPrograma: string;
-  manejador(operacion: Operacion): ManejadorPuente | undefined;
+  manejador(operacion: OperacionPuente): ManejadorPuente | undefined;
   fijarReglas(reglas: ReglasCabeceras): Promise<void>;
 }
 

@@ -4,7 +4,7 @@
 // It also reports what the process polices (links that would open a window or leave
 // through another scheme, scripted opens, shortcut keys, window size).
 
-import type { ConfigPuente, Escritorio, MensajePuente, Operacion, RespuestaPuente } from '../../compartido/puente.js';
+import type { ConfigPuente, MensajePuente, OperacionPuente, Puente, RespuestaPuente } from '../../compartido/puente.js';
 
 declare const __TZ_PUENTE__: ConfigPuente;
 
@@ -40,7 +40,7 @@ declare const __TZ_PUENTE__: ConfigPuente;
     ev.stopImmediatePropagation();
   }, true);
 
-  const llamar = (operacion: Operacion, args: unknown[]): Promise<any> =>
+  const llamar = (operacion: OperacionPuente, args: unknown[]): Promise<any> =>
     new Promise((resolver, rechazar) => {
       const id = siguiente++;
       pendientes.set(id, { resolver, rechazar });
@@ -52,7 +52,7 @@ declare const __TZ_PUENTE__: ConfigPuente;
       }
     });
 
-  const escritorio: Escritorio = Object.freeze({
+  const escritorio: Puente = Object.freeze({
     imprimir: (html: unknown) => {
       let texto: string;
       try {
