@@ -1,9 +1,9 @@
 // `imprimir(html)` of the desktop bridge: renders the document in a hidden window to
 // a PDF of the exact paper size and hands the file to the system's PDF viewer.
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, mkdtemp, open, readdir, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, open, readdir, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { ResultadoImpresion } from '../compartido/puente.js';
 import type { Sistema } from './sistema.js';
 import type { Host, Llamada, VentanaOculta } from './host/tipos.js';
@@ -67,17 +67,26 @@ export async function carpetaPrivada(): Promise<string> {
   return suplente;
 }
 
-/** Removes every file left in this user's print folder (at start, when nothing prints). */
+/**
+ * Removes every file left in this user's print folder, and the folders used instead of
+ * it by earlier runs (at start, when nothing prints).
+ */
 export async function vaciarImpresiones(): Promise<void> {
   const ruta = carpetaRecetas();
   try {
-    if (!(await esPrivada(ruta))) return;
-    for (const nombre of await readdir(ruta)) {
-      const archivo = join(ruta, nombre);
-      if ((await lstat(archivo)).isFile()) await unlink(archivo).catch(() => {});
+    if (await esPrivada(ruta)) {
+      for (const nombre of await readdir(ruta)) {
+        const archivo = join(ruta, nombre);
+        if ((await lstat(archivo)).isFile()) await unlink(archivo).catch(() => {});
+      }
     }
   } catch {
     // nothing there, or not ours: nothing to remove
+  }
+  const prefijo = `${basename(ruta)}-`;
+  for (const nombre of await readdir(dirname(ruta)).catch(() => [] as string[])) {
+    const otra = join(dirname(ruta), nombre);
+    if (nombre.startsWith(prefijo) && otra !== suplente && (await esPrivada(otra).catch(() => false))) await rm(otra, { recursive: true, force: true }).catch(() => {});
   }
 }
 

@@ -440,6 +440,15 @@ describe('manejador de impresión', () => {
       expect(modo(dirname(pdf))).toBe(0o700);
       expect(readdirSync(ajena)).toEqual([]);
       expect(lstatSync(propia()).uid === process.getuid!() && !lstatSync(propia()).isSymbolicLink() ? 'propia' : 'ajena').toBe('ajena');
+      // The next start takes away folders earlier runs used instead; this run's and the foreign one stay.
+      const viejo = `${propia()}-anterior`;
+      mkdirSync(viejo, { mode: 0o700 });
+      writeFileSync(join(viejo, 'Receta-vieja.pdf'), '%PDF');
+      const { vaciarImpresiones } = await import('../../src/desktop/imprimir.js');
+      await vaciarImpresiones();
+      expect(existsSync(viejo)).toBe(false);
+      expect(existsSync(dirname(pdf))).toBe(true);
+      expect(existsSync(propia()) || lstatSync(propia()).isSymbolicLink()).toBe(true);
     });
 
     it('un enlace plantado con el nombre del PDF no se sigue: el PDF toma otro nombre', async () => {
