@@ -29,11 +29,6 @@ export interface BaseDatos {
    * Rows come back with their values as text.
    */
   comoRol<T>(prefijo: Sentencia, fn: (e: EjecutorRol) => Promise<T>): Promise<T>;
-  /**
-   * Closes the engine and opens it again, handing back the memory it grew to
-   * (PGlite's never shrinks); only where that is cheap.
-   */
-  renovar?(): Promise<void>;
   /** Outside any transaction block (one statement or several): the rows of the last one that yields rows. */
   suelta(texto: string, params?: unknown[]): Promise<any[]>;
   cerrar(): Promise<void>;
@@ -250,14 +245,6 @@ export async function abrirPglite(carpeta: string, op: OpcionesPglite = {}): Pro
       const rs = await m.exec(t);
       return ([...rs].reverse().find((r) => r.campos) ?? rs[rs.length - 1])?.rows ?? [];
     }),
-    ...(op.hilo ?? true ? {
-      renovar: () => enTurno(async (m) => {
-        motor = null;
-        await m.cerrar().catch(() => m.abandonar());
-        motor = await abrir();
-        preparadas.clear();
-      }),
-    } : {}),
     cerrar: async () => {
       try {
         await cola;

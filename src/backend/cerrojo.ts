@@ -3,7 +3,7 @@
 // or a reboot leaves nothing that blocks the next start; a socket file left
 // behind refuses connections and is taken over.
 import { createHash } from 'node:crypto';
-import { rmSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -18,10 +18,17 @@ export function rutaCerrojo(carpeta: string): string {
   const ruta = join(carpeta, 'en-uso.sock');
   // Unix socket paths hold about 104 bytes.
   if (Buffer.byteLength(ruta) < 100) return ruta;
+  // Too long: in a folder of this user's own in the temporary folder, where no
+  // other user can plant or remove the socket.
   const h = createHash('sha256').update(carpeta).digest('hex').slice(0, 16);
   let uid = 'usuario';
   try { uid = String(userInfo().uid); } catch { /* nombre genérico */ }
-  return join(tmpdir(), `tenzora-backend-${uid}-${h}.sock`);
+  const propia = join(tmpdir(), `tenzora-${uid}`);
+  mkdirSync(propia, { recursive: true, mode: 0o700 });
+  const st = lstatSync(propia);
+  if (!st.isDirectory() || st.uid !== process.getuid?.()) throw new CarpetaOcupada(`${propia} no es una carpeta propia; no se puede tomar la carpeta de datos.`);
+  if (st.mode & 0o077) chmodSync(propia, 0o700);
+  return join(propia, `backend-${h}.sock`);
 }
 
 function escuchar(ruta: string): Promise<net.Server> {

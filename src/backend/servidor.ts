@@ -132,9 +132,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   try {
     await db.suelta(SQL_PLATAFORMA);
     await db.suelta(SQL_CAMBIO_ROL);
-    const aplicadas = await aplicarMigraciones(db, op.migraciones ?? join(raizRepo(), 'supabase', 'migrations'));
-    // Creating a database leaves PGlite several hundred MB larger than it needs to be.
-    if (aplicadas.length && db.renovar) await db.renovar();
+    await aplicarMigraciones(db, op.migraciones ?? join(raizRepo(), 'supabase', 'migrations'));
     if (db.motor === 'pglite') await db.suelta('reset all');
     // The engine unpacks a new database with modes of its own.
     carpetaPrivada(datos);

@@ -4,7 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { rutaCerrojo } from '../../src/backend/cerrojo';
 import { iniciarBackend } from '../../src/backend/servidor';
 import { levantarBackend, motores, pedir } from '../apoyo/backend';
 
@@ -164,6 +165,19 @@ describe.skipIf(process.platform === 'win32')('carpeta de datos privada y cerroj
     expect(existsSync(join(datos, 'en-uso.sock'))).toBe(true);
     const b = await iniciarBackend({ puerto: 0, datos, registro: () => {} });
     await b.cerrar();
+  });
+
+  it('con una carpeta de nombre largo el cerrojo vive en una carpeta propia del usuario', async () => {
+    const datos = join(carpeta(), 'x'.repeat(100));
+    const ruta = rutaCerrojo(datos);
+    expect(ruta.startsWith(tmpdir())).toBe(true);
+    expect(statSync(dirname(ruta)).mode & 0o077).toBe(0);
+    const a = await iniciarBackend({ puerto: 0, datos, migraciones: ESQUEMA, registro: () => {} });
+    try {
+      await expect(iniciarBackend({ puerto: 0, datos, migraciones: ESQUEMA, registro: () => {} })).rejects.toThrow(/ya está en uso/);
+    } finally {
+      await a.cerrar();
+    }
   });
 });
 
