@@ -8,5 +8,6 @@ import { db } from './db';
 import { errores } from './errores';
 import { especialidades } from './especialidades';
 import { recepcion } from './recepcion';
+import { respaldo } from './respaldo';
 
-export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, cuenta, app, recepcion] as const;
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, cuenta, app, recepcion, respaldo] as const;
