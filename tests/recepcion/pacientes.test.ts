@@ -112,6 +112,17 @@ describe('pacientes', () => {
     expect(await estado.inputValue()).toBe('Viejo');
     expect(await estado.locator('option').allTextContents()).toEqual(['—', 'Propuesto', 'Aceptado', 'En tratamiento', 'Liquidado', 'Cancelado', 'Viejo']);
 
+    // Editing a budget: concept trimmed, amount, a cleared date stored as null.
+    await presupuesto(page, 'Limpieza').locator('.pc-pre-controles').getByRole('button', { name: 'Editar' }).click();
+    const ed = tarjeta(page).locator('.pc-presupuesto form.pc-editar');
+    await ed.getByLabel('Concepto').fill('  Limpieza dental ');
+    await ed.getByLabel('Importe total').fill('300.3');
+    await ed.getByLabel('Fecha').fill('');
+    await ed.getByRole('button', { name: 'Guardar cambios' }).click();
+    await aviso(page, 'Guardado');
+    await expect.poll(() => filas(app, c, 'presupuestos', `select=concepto,importe,fecha&id=eq.${viejo.id}`)).toEqual([{ concepto: 'Limpieza dental', importe: 300.3, fecha: null }]);
+    expect(await presupuesto(page, 'Limpieza dental').locator('small').first().textContent()).toBe('total $300.30 · abonado $300.30 · liquidado');
+
     // A blank concept is refused before anything is written.
     const nuevo = tarjeta(page).locator('form.pc-nuevo-pre');
     expect(await nuevo.getByLabel('Fecha').inputValue()).toMatch(/^\d{4}-\d\d-\d\d$/);
