@@ -180,6 +180,9 @@ declare global {
     abierto(clave: string): boolean;
   }
 
+  /** One sheet of the Excel backup: its name and rows, the first row holding the titles. */
+  interface HojaRespaldo { nombre: string; filas: (string | number | boolean | null | undefined)[][] }
+
   /** Screen cache record. */
   interface RegistroPantalla { id: string; v: Record<string, unknown> }
 
@@ -226,6 +229,17 @@ declare global {
     /** Called here when present: account application, backup download, the sheet of a new appointment. */
     aplicar?: () => void;
     descargarRespaldo?: () => unknown;
+    /** The backup download; answers whether a file was written (false also while a run is working). */
+    respaldoDescargar?: () => Promise<boolean>;
+    /** Draws the backup reminder into Today's reserved place (or the last one given), or empties it. */
+    respaldoAviso?: (lugar?: HTMLElement | null) => void;
+    /** Backup sheet providers of the clinical modules: a list of `{nombre, filas}`, the first row the titles. */
+    hcRespaldo?: () => Promise<HojaRespaldo[]>;
+    rxRespaldo?: () => Promise<HojaRespaldo[]>;
+    medicoRespaldo?: () => Promise<HojaRespaldo[]>;
+    nutriRespaldo?: () => Promise<HojaRespaldo[]>;
+    /** Redraws the questions screen. */
+    faqPintar?: () => void;
     abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
     /** Settles once the account module has read the e-mail link. */
     cuentaEnlace?: Promise<void>;

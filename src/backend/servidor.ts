@@ -39,6 +39,8 @@ export interface OpcionesBackend {
   origenes?: string[];
   /** Seconds a used refresh token is still honoured; default 10. */
   intervaloReuso?: number;
+  /** Most rows one read answers, whatever its `limit` (the hosted service's is 1000); default no cap. */
+  filasMax?: number;
   /** Log lines (e-mail links, scheduled tasks); default console.log. */
   registro?: (linea: string) => void;
 }
@@ -231,7 +233,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     const tabla = await rest.tablaDe(nombres, partes[0]);
     const cuerpo = metodo === 'POST' || metodo === 'PATCH' ? jsonDe(await leerCuerpo(req)) : undefined;
     if ((metodo === 'POST' || metodo === 'PATCH') && cuerpo === undefined) throw errorRest(400, 'PGRST102', 'Empty or invalid json');
-    const pet: rest.Peticion = { metodo, q, cuerpo, prefer, unico };
+    const pet: rest.Peticion = { metodo, q, cuerpo, prefer, unico, ...(op.filasMax ? { filasMax: op.filasMax } : {}) };
     return comoRol(req, claims, (e) => {
       const cat = catalogo;
       switch (metodo) {

@@ -48,7 +48,8 @@ export function instalarHerramientas(): void {
     toast('Actualizado');
   });
   document.getElementById('btnRespaldo')!.addEventListener('click', () => {
-    if (typeof window.descargarRespaldo === 'function') void window.descargarRespaldo();
+    if (typeof window.respaldoDescargar === 'function') void window.respaldoDescargar();
+    else if (typeof window.descargarRespaldo === 'function') void window.descargarRespaldo();
     else toast('El respaldo en Excel aún no está disponible en esta versión.');
   });
   document.getElementById('btnTema')!.addEventListener('click', () => {
