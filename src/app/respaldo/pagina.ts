@@ -1,19 +1,17 @@
 // The backup run in the page: send the queue, gather, write, download; and the reminder.
 import { html, render } from 'lit-html';
+import { leer } from '../casa/contrato';
+import { ajustes } from '../comun/ajustes';
+import { errMsg, errorDe } from '../comun/errores';
+import { hoy } from '../comun/fechas';
+import { avisar } from '../comun/ui';
+import { db } from '../contratos/db';
+import { especialidades } from '../contratos/especialidades';
 import { escribirLibro, TIPO_LIBRO } from './libro';
 import { juntarHojas } from './juntar';
 import { textoAviso, tiempoGuardado } from './aviso';
 
-const leer = (clave: string): string | null => { try { return localStorage.getItem(clave); } catch { return null; } };
-const guardar = (clave: string, valor: string): void => { try { localStorage.setItem(clave, valor); } catch { /* ignored */ } };
-const aviso = (m: string, mal = false) => window.toast?.(m, mal);
-
-function fechaLocal(d: Date): string {
-  const dos = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
-}
-
-export const nombreArchivo = (d: Date): string => `tenzora-respaldo-${fechaLocal(d)}.xlsx`;
+export const nombreArchivo = (d: Date): string => `tenzora-respaldo-${hoy(d)}.xlsx`;
 
 /** Lets the device save the file: a link with `download`, its address revoked only after the click. */
 function descargar(bytes: Uint8Array, nombre: string): void {
@@ -28,6 +26,7 @@ function descargar(bytes: Uint8Array, nombre: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+// The usual offline line speaks of changes not saved; here nothing was being saved.
 const SIN_RED = 'Sin conexión a internet. El respaldo necesita internet para leer todos tus datos.';
 let corriendo = false;
 
@@ -36,33 +35,32 @@ export async function respaldoDescargar(): Promise<boolean> {
   if (corriendo) return false;
   corriendo = true;
   try {
-    aviso('Preparando respaldo…');
-    const off = window.dbOffline;
+    avisar('Preparando respaldo…');
+    const off = leer(db, 'dbOffline');
     // Changes still queued are not in the file: send them first.
     try { await off?.flush(); } catch { /* what is still pending is told below */ }
     const pendientes = off?.status().pending ?? 0;
-    const dbApi = window.dbApi;
-    if (!dbApi) throw Object.assign(new Error('El respaldo no está disponible en esta versión.'), { code: 'tool_error', retryable: false });
-    const esp = window.miEspecialidad?.() ?? { id: 'dental', receta: true };
+    const dbApi = leer(db, 'dbApi');
+    if (!dbApi) throw errorDe('tool_error', 'El respaldo no está disponible en esta versión.');
+    const esp = leer(especialidades, 'miEspecialidad')?.() ?? { id: 'dental', receta: true };
     const hojas = await juntarHojas({
       backup: (key) => dbApi({ tool: 'backup', key }),
+      // The clinical modules publish their providers by name; each is looked up at run time.
       proveedor: (n) => {
-        const f = (window as unknown as Record<string, unknown>)[n];
+        const f = (globalThis as unknown as Record<string, unknown>)[n];
         return typeof f === 'function' ? (f as () => Promise<unknown>) : undefined;
       },
       especialidad: esp,
     });
     descargar(escribirLibro(hojas), nombreArchivo(new Date()));
-    guardar('ultimoRespaldo', String(Date.now()));
+    ajustes.guardar('ultimoRespaldo', String(Date.now()));
     respaldoAviso();
-    aviso(pendientes
+    avisar(pendientes
       ? `Respaldo descargado. ${pendientes} cambio(s) sin enviar no están en el archivo.`
       : 'Respaldo descargado');
     return true;
   } catch (e) {
-    // The usual offline text speaks of changes not saved; here nothing was being saved.
-    const sinRed = (e as ErrorDatos | null)?.code === 'offline';
-    aviso(sinRed ? SIN_RED : window.errMsg ? window.errMsg(e) : String((e as Error)?.message ?? e), true);
+    avisar((e as { code?: unknown } | null)?.code === 'offline' ? SIN_RED : errMsg(e), true);
     return false;
   } finally {
     corriendo = false;
@@ -79,18 +77,18 @@ export function respaldoAviso(lugar?: HTMLElement | null): void {
   if (lugar) lugarAviso = lugar;
   const donde = lugarAviso?.isConnected ? lugarAviso : document.getElementById('avisoRespaldo');
   if (!donde) return;
-  const texto = textoAviso(Date.now(), tiempoGuardado(leer('ultimoRespaldo')), tiempoGuardado(leer('avisoPospuesto')));
+  const texto = textoAviso(Date.now(), tiempoGuardado(ajustes.leer('ultimoRespaldo')), tiempoGuardado(ajustes.leer('avisoPospuesto')));
   render(texto === null ? html`` : html`
-    <div class="aviso-respaldo" role="status">
-      <span class="aviso-respaldo-texto">⚠️ ${texto}</span>
-      <span class="aviso-respaldo-botones">
-        <button type="button" class="btn btn-primario" @click=${() => void respaldoDescargar()}>Descargar</button>
-        <button type="button" class="btn" @click=${posponer}>Mañana</button>
-      </span>
+    <div class="aviso-respaldo" role="group" aria-label="Respaldo">
+      <p class="aviso-respaldo-texto"><span aria-hidden="true">⚠️</span> ${texto}</p>
+      <div class="aviso-respaldo-botones">
+        <button type="button" class="btn" @click=${() => void respaldoDescargar()}>Descargar</button>
+        <button type="button" class="btn btn-secundario" @click=${posponer}>Mañana</button>
+      </div>
     </div>`, donde);
 }
 
 function posponer(): void {
-  guardar('avisoPospuesto', String(Date.now()));
+  ajustes.guardar('avisoPospuesto', String(Date.now()));
   respaldoAviso();
 }

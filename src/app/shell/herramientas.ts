@@ -3,6 +3,8 @@ import { NOMBRE_TEMA, lineaRespaldo, siguienteTema } from './reglas';
 import { estado, reload, toast } from './datos';
 import { marcarTema, temaGuardado } from './temas';
 import { guardar, leer } from './capa';
+import { leer as leerNombre } from '../casa/contrato';
+import { respaldo } from '../contratos/respaldo';
 
 const panel = () => document.getElementById('tools')!;
 const boton = () => document.getElementById('toolsBtn')!;
@@ -48,8 +50,8 @@ export function instalarHerramientas(): void {
     toast('Actualizado');
   });
   document.getElementById('btnRespaldo')!.addEventListener('click', () => {
-    if (typeof window.respaldoDescargar === 'function') void window.respaldoDescargar();
-    else if (typeof window.descargarRespaldo === 'function') void window.descargarRespaldo();
+    const descargar = leerNombre(respaldo, 'respaldoDescargar');
+    if (typeof descargar === 'function') void descargar();
     else toast('El respaldo en Excel aún no está disponible en esta versión.');
   });
   document.getElementById('btnTema')!.addEventListener('click', () => {
@@ -57,10 +59,6 @@ export function instalarHerramientas(): void {
     aplicarTema();
   });
   document.getElementById('btnSalir')!.addEventListener('click', () => void salir());
-  document.getElementById('tileHerramientas')?.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    setTimeout(() => { boton().click(); window.scrollTo({ top: 0 }); }, 0);
-  });
   try {
     matchMedia('(prefers-color-scheme: dark)').addEventListener('change', aplicarTema);
   } catch { /* old web views */ }
