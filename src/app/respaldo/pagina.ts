@@ -82,8 +82,8 @@ export function respaldoAviso(lugar?: HTMLElement | null): void {
     <div class="aviso-respaldo" role="group" aria-label="Respaldo">
       <p class="aviso-respaldo-texto"><span aria-hidden="true">⚠️</span> ${texto}</p>
       <div class="aviso-respaldo-botones">
-        <button type="button" class="btn" @click=${() => void respaldoDescargar()}>Descargar</button>
-        <button type="button" class="btn btn-secundario" @click=${posponer}>Mañana</button>
+        <button type="button" class="btn primario" @click=${() => void respaldoDescargar()}>Descargar</button>
+        <button type="button" class="btn" @click=${posponer}>Mañana</button>
       </div>
     </div>`, donde);
 }
