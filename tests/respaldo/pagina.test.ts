@@ -224,3 +224,44 @@ describe('a table past the read limit of 100,000 rows', () => {
     expect(await guardado(page, 'ultimoRespaldo')).toBeNull();
   });
 });
+
+describe('the weekly reminder, on the device clock', () => {
+  const DIA = 86_400_000;
+  const T0 = new Date('2026-12-22T10:00:00').getTime();
+
+  it('due at first, gone after a download, back at 7 days, put off for one day by "Mañana"', async () => {
+    const email = correo();
+    await clinica(app, email, 'dental');
+    const page = await abrirDentro(email, { antes: (p) => p.clock.install({ time: T0 }) });
+    // Today's reserved place in its pending card.
+    await page.evaluate(() => {
+      const lugar = document.createElement('div');
+      lugar.id = 'avisoRespaldo';
+      document.querySelector('[data-sec="hoy"]')!.prepend(lugar);
+      window.respaldoAviso!(lugar);
+    });
+    const aviso = () => page.evaluate(() => document.querySelector('#avisoRespaldo .aviso-respaldo-texto')?.textContent?.replace('⚠️', '').trim() ?? null);
+    const en = async (ms: number) => {
+      await page.clock.setSystemTime(T0 + ms);
+      await page.evaluate(() => window.respaldoAviso!());
+      return aviso();
+    };
+    expect(await aviso()).toBe('Aún no descargas un respaldo en este equipo');
+    expect(await page.locator('#avisoRespaldo button').allTextContents()).toEqual(['Descargar', 'Mañana']);
+
+    expect(await descargar(page, () => page.click('#avisoRespaldo button:has-text("Descargar")'))).not.toBeNull();
+    expect(await aviso()).toBeNull();
+    const ultimo = Number(await guardado(page, 'ultimoRespaldo'));
+    const desde = ultimo - T0;
+
+    expect(await en(desde + 7 * DIA - 3_600_000)).toBeNull();
+    expect(await en(desde + 7 * DIA)).toBe('Hace 7 días que no descargas un respaldo');
+
+    await page.click('#avisoRespaldo button:has-text("Mañana")');
+    expect(await aviso()).toBeNull();
+    const pospuesto = Number(await guardado(page, 'avisoPospuesto')) - T0;
+    expect(await en(pospuesto + DIA - 60_000)).toBeNull();
+    expect(await en(pospuesto + DIA)).toBe('Hace 8 días que no descargas un respaldo');
+
+  });
+});
