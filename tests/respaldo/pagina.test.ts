@@ -262,6 +262,5 @@ describe('the weekly reminder, on the device clock', () => {
     const pospuesto = Number(await guardado(page, 'avisoPospuesto')) - T0;
     expect(await en(pospuesto + DIA - 60_000)).toBeNull();
     expect(await en(pospuesto + DIA)).toBe('Hace 8 días que no descargas un respaldo');
-
   });
 });
