@@ -126,7 +126,7 @@ describe('a workbook read back by independent readers', () => {
 
   it('the parts the package needs, in a stored archive the ZIP tools accept', async () => {
     const entradas = analizarZip(archivo);
-    expect(entradas.map((e) => e.nombre)).toEqual(partesLibro(HOJAS).map(([n]) => n));
+    expect(entradas.map((e) => e.nombre)).toEqual(partesLibro(HOJAS.map((h) => ({ nombre: h.nombre, parte: '' }))).map(([n]) => n));
     expect(entradas.map((e) => e.nombre).slice(0, 5)).toEqual(['[Content_Types].xml', '_rels/.rels', 'xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/styles.xml']);
     await revisarConUnzip(ruta, entradas.length);
   });

@@ -14,7 +14,10 @@ const REFERENCIA_ANTIGUA = /^rec[A-Za-z0-9]{14}$/;
 
 export const vacia = (c: Celda): boolean => c === null || c === '';
 
-export function aplanar(valor: unknown, nombres: ReadonlyMap<string, string>): Celda {
+/** Display names of record ids, for the references of the older record format. */
+export interface Nombres { get(id: string): string | undefined }
+
+export function aplanar(valor: unknown, nombres: Nombres): Celda {
   if (valor === null || valor === undefined) return null;
   if (typeof valor === 'boolean') return valor ? 'Sí' : null;
   if (typeof valor === 'number') return valor;
@@ -48,7 +51,7 @@ export function aplanar(valor: unknown, nombres: ReadonlyMap<string, string>): C
 export function hojaDeRegistros(
   nombre: string,
   registros: readonly { id: string; fields: Record<string, unknown> }[],
-  nombres: ReadonlyMap<string, string>,
+  nombres: Nombres,
 ): Hoja {
   const titulos: string[] = [];
   const vistos = new Set<string>();
@@ -63,7 +66,7 @@ export function hojaDeRegistros(
 }
 
 /** A provider's sheet with every value made plain. */
-export function hojaAplanada(nombre: string, filas: readonly unknown[][], nombres: ReadonlyMap<string, string>): Hoja {
+export function hojaAplanada(nombre: string, filas: readonly unknown[][], nombres: Nombres): Hoja {
   return { nombre, filas: filas.map((f) => (Array.isArray(f) ? f.map((v) => aplanar(v, nombres)) : [])) };
 }
 

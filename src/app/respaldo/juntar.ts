@@ -1,6 +1,7 @@
 // Gathering the sheets of a backup: one per front-desk table and those of the
 // clinical modules' providers, every value made plain.
-import { type Hoja, hojaAplanada, hojaDeRegistros } from './aplanar';
+import { type Hoja, type Nombres, hojaAplanada, hojaDeRegistros } from './aplanar';
+import { type HojaCodificada, codificarHoja } from './libro';
 
 export const HOJAS_RECEPCION: readonly (readonly [ClaveTabla, string])[] = [
   ['pac', 'Pacientes'], ['ag', 'Agenda'], ['pre', 'Presupuestos'], ['ing', 'Ingresos'], ['egr', 'Egresos'],
@@ -45,27 +46,49 @@ export function hojasDe(proveedor: string, r: unknown): { nombre: string; filas:
   });
 }
 
-/** Every sheet of the workbook, in order; any failure fails the whole gathering. */
-export async function juntarHojas(f: FuentesRespaldo): Promise<Hoja[]> {
+/**
+ * Every sheet of the workbook, in order, each encoded as soon as its data arrive, so
+ * the writing overlaps the reads still under way. Any failure fails the whole gathering.
+ */
+export async function juntarLibro(f: FuentesRespaldo): Promise<HojaCodificada[]> {
   const proveedores = PROVEEDORES.map((n) => [n, f.proveedor(n)] as const).filter((p) => typeof p[1] === 'function');
-  const [recepcion, clinicas] = await Promise.all([
-    Promise.all(HOJAS_RECEPCION.map(([k]) => f.backup(k))),
-    Promise.all(proveedores.map(async ([n, fn]) => hojasDe(n, await fn!()))),
-  ]);
-  // Older record references resolve to the display name of the row they name.
+  // Older record references resolve to the display name of the row they name; a sheet
+  // written before that row's table arrived is written again at the end.
   const nombres = new Map<string, string>();
-  for (const r of recepcion) {
-    for (const x of r.records) {
-      const nombre = x.fields['Nombre'] ?? x.fields['Concepto'] ?? x.fields['Producto'];
-      if (typeof nombre === 'string' && nombre) nombres.set(x.id, nombre);
-    }
+  const sinNombre = new Map<number, Set<string>>();
+  const vigilados = (lugar: number): Nombres => ({
+    get(id) {
+      const n = nombres.get(id);
+      if (n === undefined) {
+        const s = sinNombre.get(lugar) ?? new Set<string>();
+        sinNombre.set(lugar, s.add(id));
+      }
+      return n;
+    },
+  });
+  const hacer: ((n: Nombres) => Hoja[])[] = [];
+  const listas: HojaCodificada[][] = [];
+  const escribir = (lugar: number, hojas: (n: Nombres) => Hoja[]) => {
+    hacer[lugar] = hojas;
+    listas[lugar] = hojas(vigilados(lugar)).map(codificarHoja);
+  };
+  await Promise.all([
+    ...HOJAS_RECEPCION.map(async ([k, nombre], i) => {
+      const { records } = await f.backup(k);
+      for (const x of records) {
+        const n = x.fields['Nombre'] ?? x.fields['Concepto'] ?? x.fields['Producto'];
+        if (typeof n === 'string' && n) nombres.set(x.id, n);
+      }
+      escribir(i, (n) => [hojaDeRegistros(nombre, records, n)]);
+    }),
+    ...proveedores.map(async ([nombre, fn], j) => {
+      // A sheet the specialty does not use is written only when it holds rows (a clinic that changed specialty).
+      const hojas = hojasDe(nombre, await fn!()).filter((h) => !HOJA_DE[h.nombre] || HOJA_DE[h.nombre]!(f.especialidad) || h.filas.length > 1);
+      escribir(HOJAS_RECEPCION.length + j, (n) => hojas.map((h) => hojaAplanada(h.nombre, h.filas, n)));
+    }),
+  ]);
+  for (const [lugar, ids] of sinNombre) {
+    if ([...ids].some((id) => nombres.has(id))) listas[lugar] = hacer[lugar]!(nombres).map(codificarHoja);
   }
-  const hojas: Hoja[] = HOJAS_RECEPCION.map(([, nombre], i) => hojaDeRegistros(nombre, recepcion[i]!.records, nombres));
-  for (const h of clinicas.flat()) {
-    const usa = HOJA_DE[h.nombre];
-    // A sheet the specialty does not use is written only when it holds rows (a clinic that changed specialty).
-    if (usa && !usa(f.especialidad) && h.filas.length <= 1) continue;
-    hojas.push(hojaAplanada(h.nombre, h.filas, nombres));
-  }
-  return hojas;
+  return listas.flat();
 }

@@ -31,39 +31,36 @@ const ENTIDAD: Record<string, string> = {
   '\r': '&#13;',
 };
 
+// Most texts need neither step; one test spares both replacements.
+const ALGO_QUE_CAMBIAR = /[&<>"'\r\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
 /** Text fit for XML content or an attribute: forbidden characters as U+FFFD, the special ones as references. */
 export function xmlTexto(s: string): string {
+  if (!ALGO_QUE_CAMBIAR.test(s)) return s;
   return s.replace(PROHIBIDOS, '\uFFFD').replace(ESPECIALES, (c) => ENTIDAD[c]!);
 }
 
-function celda(ref: string, v: Celda, titulo: boolean): string {
-  if (typeof v === 'number' && Number.isFinite(v)) return `<c r="${ref}"><v>${String(v)}</v></c>`;
-  const s = titulo ? ' s="1"' : '';
-  return `<c r="${ref}"${s} t="inlineStr"><is><t xml:space="preserve">${xmlTexto(String(v))}</t></is></c>`;
-}
-
 export function hojaXml(filas: readonly (readonly Celda[])[]): string {
-  const partes: string[] = [
-    DECLARACION,
-    `<worksheet xmlns="${NS_MAIN}"><sheetViews><sheetView workbookViewId="0">`,
-    '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>',
-    '</sheetView></sheetViews><sheetData>',
-  ];
-  // Letters once per column, not once per cell.
-  const letras: string[] = [];
+  let xml = DECLARACION
+    + `<worksheet xmlns="${NS_MAIN}"><sheetViews><sheetView workbookViewId="0">`
+    + '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>'
+    + '</sheetView></sheetViews><sheetData>';
+  // The start of a cell, once per column rather than once per cell.
+  const inicios: string[] = [];
   for (let i = 0; i < filas.length; i++) {
     const fila = filas[i]!;
     const r = i + 1;
-    let xml = `<row r="${r}">`;
+    xml += '<row r="' + r + '">';
     for (let j = 0; j < fila.length; j++) {
       const v = fila[j]!;
       if (vacia(v)) continue;
-      xml += celda((letras[j] ??= columna(j + 1)) + r, v, i === 0);
+      const inicio = (inicios[j] ??= '<c r="' + columna(j + 1)) + r;
+      if (typeof v === 'number' && Number.isFinite(v)) xml += inicio + '"><v>' + String(v) + '</v></c>';
+      else xml += inicio + (i === 0 ? '" s="1' : '') + '" t="inlineStr"><is><t xml:space="preserve">' + xmlTexto(String(v)) + '</t></is></c>';
     }
-    partes.push(xml + '</row>');
+    xml += '</row>';
   }
-  partes.push('</sheetData></worksheet>');
-  return partes.join('');
+  return xml + '</sheetData></worksheet>';
 }
 
 const REL = (id: string, tipo: string, destino: string) =>
@@ -81,8 +78,13 @@ const ESTILOS = DECLARACION
   + '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>'
   + '</styleSheet>';
 
+/** A worksheet ready to pack: its sheet name and its part, encoded once to UTF-8. */
+export interface HojaCodificada { nombre: string; parte: Uint8Array }
+
+export const codificarHoja = (h: Hoja): HojaCodificada => ({ nombre: h.nombre, parte: new TextEncoder().encode(hojaXml(h.filas)) });
+
 /** Every part of the workbook, in the order they are packed. Sheet names must already be valid and unique. */
-export function partesLibro(hojas: readonly Hoja[]): [string, string][] {
+export function partesLibro<T extends string | Uint8Array>(hojas: readonly { nombre: string; parte: T }[]): [string, string | T][] {
   const n = hojas.length;
   const indices = hojas.map((_, i) => i + 1);
   const tipos = DECLARACION
@@ -110,12 +112,15 @@ export function partesLibro(hojas: readonly Hoja[]): [string, string][] {
     ['xl/workbook.xml', libro],
     ['xl/_rels/workbook.xml.rels', relsLibro],
     ['xl/styles.xml', ESTILOS],
-    ...hojas.map((h, k): [string, string] => [`xl/worksheets/sheet${k + 1}.xml`, hojaXml(h.filas)]),
+    ...hojas.map((h, k): [string, T] => [`xl/worksheets/sheet${k + 1}.xml`, h.parte]),
   ];
 }
 
-/** The workbook file: the sheets under valid, unique names, packed without compression. */
-export function escribirLibro(hojas: readonly Hoja[]): Uint8Array {
+/** The workbook file from encoded worksheets, under valid and unique sheet names. */
+export function empacarLibro(hojas: readonly HojaCodificada[]): Uint8Array {
   const nombres = nombresUnicos(hojas.map((h) => h.nombre));
-  return zipGuardado(partesLibro(hojas.map((h, i) => ({ nombre: nombres[i]!, filas: h.filas }))));
+  return zipGuardado(partesLibro(hojas.map((h, i) => ({ nombre: nombres[i]!, parte: h.parte }))));
 }
+
+/** The workbook file from sheets of plain values. */
+export const escribirLibro = (hojas: readonly Hoja[]): Uint8Array => empacarLibro(hojas.map(codificarHoja));

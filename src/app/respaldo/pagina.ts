@@ -7,8 +7,8 @@ import { hoy } from '../comun/fechas';
 import { avisar } from '../comun/ui';
 import { db } from '../contratos/db';
 import { especialidades } from '../contratos/especialidades';
-import { escribirLibro, TIPO_LIBRO } from './libro';
-import { juntarHojas } from './juntar';
+import { empacarLibro, TIPO_LIBRO } from './libro';
+import { juntarLibro } from './juntar';
 import { textoAviso, tiempoGuardado } from './aviso';
 
 export const nombreArchivo = (d: Date): string => `tenzora-respaldo-${hoy(d)}.xlsx`;
@@ -43,7 +43,7 @@ export async function respaldoDescargar(): Promise<boolean> {
     const dbApi = leer(db, 'dbApi');
     if (!dbApi) throw errorDe('tool_error', 'El respaldo no está disponible en esta versión.');
     const esp = leer(especialidades, 'miEspecialidad')?.() ?? { id: 'dental', receta: true };
-    const hojas = await juntarHojas({
+    const hojas = await juntarLibro({
       backup: (key) => dbApi({ tool: 'backup', key }),
       // The clinical modules publish their providers by name; each is looked up at run time.
       proveedor: (n) => {
@@ -52,7 +52,7 @@ export async function respaldoDescargar(): Promise<boolean> {
       },
       especialidad: esp,
     });
-    descargar(escribirLibro(hojas), nombreArchivo(new Date()));
+    descargar(empacarLibro(hojas), nombreArchivo(new Date()));
     ajustes.guardar('ultimoRespaldo', String(Date.now()));
     respaldoAviso();
     avisar(pendientes
