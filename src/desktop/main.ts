@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import paquete from '../../package.json';
 import { buscarNavegador } from '../nodo/navegador.js';
 import { esEntrada } from '../nodo/programa.js';
-import { carpetaDatos } from '../nodo/rutas.js';
+import { carpetaDatos, carpetaDescargas } from '../nodo/rutas.js';
 import { coincideBackend, type Despliegue } from '../compartido/despliegue.js';
 import { leerDespliegue } from '../nodo/despliegue.js';
 import { iniciar } from './servidor.js';
@@ -250,6 +250,7 @@ export async function ejecutar(args: string[] = process.argv.slice(2), env: Node
     version: VERSION,
     navegador: buscarNavegador(env),
     sinPantalla: env['TENZORA_SIN_PANTALLA'] === '1',
+    carpetaDescargas: carpetaDescargas(env),
   });
   const sinVentana = args.includes('--sin-ventana');
   const desconocidas = args.filter((a) => a !== '--sin-ventana' && a !== '--demo');

@@ -2,7 +2,7 @@
 // browser interface), driven over the DevTools protocol through a private pipe
 // (--remote-debugging-pipe; no port another program could reach). Documents are
 // rendered to PDF in a second, headless browser that is never shown.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,6 +22,8 @@ export interface OpcionesHostCdp {
   navegador: string | null;
   /** No screen: every window runs headless (tests, CI). */
   sinPantalla: boolean;
+  /** Where the windows' downloads are saved (the user's Downloads folder); without it the browser's own rule holds. */
+  carpetaDescargas?: string;
 }
 
 /** How long an idle print browser is kept for the next print. */
@@ -341,6 +343,11 @@ export class HostCdp implements Host {
           if (!sesion) void this.pausa(e);
         });
         await c.enviar('Target.setDiscoverTargets', { discover: true });
+        // A browser under a debugging pipe may refuse downloads; the page's (the Excel backup) go to the user's folder.
+        if (this.o.carpetaDescargas) {
+          mkdirSync(this.o.carpetaDescargas, { recursive: true });
+          await c.enviar('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.o.carpetaDescargas });
+        }
         await this.activarFetch();
         let inicialId: string | undefined;
         for (let i = 0; i < 200 && !inicialId; i++) {
