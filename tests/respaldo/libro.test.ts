@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { crc32 as crc32Node } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { aplanar, hojaDeRegistros, nombresUnicos, type Celda, type Hoja } from '../../src/app/respaldo/aplanar';
 import { columna, escribirLibro, hojaXml, partesLibro, xmlTexto } from '../../src/app/respaldo/libro';
@@ -74,13 +76,14 @@ describe('worksheet XML', () => {
   });
 
   it('numbers only for finite numbers, everything else inline text; titles in style 1; every row written', () => {
-    const xml = hojaXml([['Nombre', 'Edad'], ['00012', 0], [null, ''], [NaN, -Infinity, 1.5e-7, 2026]]);
+    const xml = new TextDecoder().decode(hojaXml([['Nombre', 'Edad'], ['00012', 0], [null, ''], [NaN, -Infinity, 1.5e-7, 2026], ['ñandú 😀 & <b>', 'a\u0001b']]));
     expect(xml.startsWith('<?xml version="1.0" encoding="UTF-8" standalone="yes"?>')).toBe(true);
     expect(xml).toContain('<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>');
     expect(xml).toContain('<c r="A1" s="1" t="inlineStr"><is><t xml:space="preserve">Nombre</t></is></c>');
     expect(xml).toContain('<c r="A2" t="inlineStr"><is><t xml:space="preserve">00012</t></is></c><c r="B2"><v>0</v></c>');
     expect(xml).toContain('<row r="3"></row>');
     expect(xml).toContain('<c r="A4" t="inlineStr"><is><t xml:space="preserve">NaN</t></is></c><c r="B4" t="inlineStr"><is><t xml:space="preserve">-Infinity</t></is></c><c r="C4"><v>1.5e-7</v></c><c r="D4"><v>2026</v></c>');
+    expect(xml).toContain('<row r="5"><c r="A5" t="inlineStr"><is><t xml:space="preserve">ñandú 😀 &amp; &lt;b&gt;</t></is></c><c r="B5" t="inlineStr"><is><t xml:space="preserve">a\uFFFDb</t></is></c></row>');
   });
 });
 
@@ -88,6 +91,9 @@ describe('ZIP writer', () => {
   it('CRC-32 check value', () => {
     expect(crc32(new TextEncoder().encode('123456789')).toString(16).toUpperCase()).toBe('CBF43926');
     expect(crc32(new Uint8Array())).toBe(0);
+    // Every length around the eight-byte step, against Node's own.
+    const datos = randomBytes(100);
+    for (let n = 0; n <= 100; n++) expect(crc32(datos.subarray(0, n)), String(n)).toBe(crc32Node(datos.subarray(0, n)));
   });
 
   it('sizes and checksums are over the UTF-8 bytes of names and texts', () => {

@@ -40,27 +40,78 @@ export function xmlTexto(s: string): string {
   return s.replace(PROHIBIDOS, '\uFFFD').replace(ESPECIALES, (c) => ENTIDAD[c]!);
 }
 
-export function hojaXml(filas: readonly (readonly Celda[])[]): string {
-  let xml = DECLARACION
+const cod = new TextEncoder();
+
+/** A growing UTF-8 buffer: ASCII copied straight in, the rest through the encoder. */
+class Bytes {
+  private b: Uint8Array;
+  private p = 0;
+  constructor(inicial: number) { this.b = new Uint8Array(Math.max(1024, inicial)); }
+  private lugar(n: number): void {
+    if (this.p + n <= this.b.length) return;
+    let l = this.b.length * 2;
+    while (l < this.p + n) l *= 2;
+    const nuevo = new Uint8Array(l);
+    nuevo.set(this.b.subarray(0, this.p));
+    this.b = nuevo;
+  }
+  texto(s: string): void {
+    const n = s.length;
+    this.lugar(n * 3);
+    const b = this.b;
+    let p = this.p;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) {
+        p += cod.encodeInto(i ? s.slice(i) : s, b.subarray(p)).written;
+        break;
+      }
+      b[p++] = c;
+    }
+    this.p = p;
+  }
+  fijo(x: Uint8Array): void {
+    this.lugar(x.length);
+    const b = this.b;
+    let p = this.p;
+    for (let i = 0; i < x.length; i++) b[p++] = x[i]!;
+    this.p = p;
+  }
+  final(): Uint8Array { return this.b.subarray(0, this.p); }
+}
+
+const B = (s: string) => cod.encode(s);
+const FILA_A = B('<row r="'), FILA_B = B('">'), FILA_FIN = B('</row>'), CELDA = B('<c r="');
+const NUMERO = B('"><v>'), NUMERO_FIN = B('</v></c>');
+const TEXTO = B('" t="inlineStr"><is><t xml:space="preserve">'), TITULO = B('" s="1" t="inlineStr"><is><t xml:space="preserve">');
+const TEXTO_FIN = B('</t></is></c>');
+
+/** One worksheet part, already in UTF-8. */
+export function hojaXml(filas: readonly (readonly Celda[])[]): Uint8Array {
+  const w = new Bytes(filas.length * (filas[0]?.length ?? 1) * 48);
+  w.texto(DECLARACION
     + `<worksheet xmlns="${NS_MAIN}"><sheetViews><sheetView workbookViewId="0">`
     + '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>'
-    + '</sheetView></sheetViews><sheetData>';
-  // The start of a cell, once per column rather than once per cell.
-  const inicios: string[] = [];
+    + '</sheetView></sheetViews><sheetData>');
+  const letras: string[] = [];
   for (let i = 0; i < filas.length; i++) {
     const fila = filas[i]!;
-    const r = i + 1;
-    xml += '<row r="' + r + '">';
+    const r = String(i + 1);
+    w.fijo(FILA_A); w.texto(r); w.fijo(FILA_B);
     for (let j = 0; j < fila.length; j++) {
       const v = fila[j]!;
       if (vacia(v)) continue;
-      const inicio = (inicios[j] ??= '<c r="' + columna(j + 1)) + r;
-      if (typeof v === 'number' && Number.isFinite(v)) xml += inicio + '"><v>' + String(v) + '</v></c>';
-      else xml += inicio + (i === 0 ? '" s="1' : '') + '" t="inlineStr"><is><t xml:space="preserve">' + xmlTexto(String(v)) + '</t></is></c>';
+      w.fijo(CELDA); w.texto(letras[j] ??= columna(j + 1)); w.texto(r);
+      if (typeof v === 'number' && Number.isFinite(v)) {
+        w.fijo(NUMERO); w.texto(String(v)); w.fijo(NUMERO_FIN);
+      } else {
+        w.fijo(i === 0 ? TITULO : TEXTO); w.texto(xmlTexto(String(v))); w.fijo(TEXTO_FIN);
+      }
     }
-    xml += '</row>';
+    w.fijo(FILA_FIN);
   }
-  return xml + '</sheetData></worksheet>';
+  w.texto('</sheetData></worksheet>');
+  return w.final();
 }
 
 const REL = (id: string, tipo: string, destino: string) =>
@@ -81,7 +132,7 @@ const ESTILOS = DECLARACION
 /** A worksheet ready to pack: its sheet name and its part, encoded once to UTF-8. */
 export interface HojaCodificada { nombre: string; parte: Uint8Array }
 
-export const codificarHoja = (h: Hoja): HojaCodificada => ({ nombre: h.nombre, parte: new TextEncoder().encode(hojaXml(h.filas)) });
+export const codificarHoja = (h: Hoja): HojaCodificada => ({ nombre: h.nombre, parte: hojaXml(h.filas) });
 
 /** Every part of the workbook, in the order they are packed. Sheet names must already be valid and unique. */
 export function partesLibro<T extends string | Uint8Array>(hojas: readonly { nombre: string; parte: T }[]): [string, string | T][] {

@@ -1,19 +1,34 @@
 // A ZIP archive whose entries are all stored without compression, dated 1 January 1980.
 
-const TABLA_CRC = (() => {
-  const t = new Uint32Array(256);
+// Eight tables, so the loop takes eight bytes a turn ("slicing by 8").
+const TABLAS_CRC = (() => {
+  const t = new Uint32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     t[n] = c >>> 0;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++) {
+      const previo = t[(k - 1) * 256 + n]!;
+      t[k * 256 + n] = (previo >>> 8) ^ t[previo & 0xff]!;
+    }
   }
   return t;
 })();
 
 /** The standard ZIP CRC-32 ("123456789" gives CBF43926). */
 export function crc32(datos: Uint8Array): number {
+  const t = TABLAS_CRC;
   let c = 0xffffffff;
-  for (let i = 0; i < datos.length; i++) c = TABLA_CRC[(c ^ datos[i]!) & 0xff]! ^ (c >>> 8);
+  let i = 0;
+  const fin8 = datos.length - (datos.length % 8);
+  for (; i < fin8; i += 8) {
+    const a = (datos[i]! | (datos[i + 1]! << 8) | (datos[i + 2]! << 16) | (datos[i + 3]! << 24)) ^ c;
+    c = t[7 * 256 + (a & 0xff)]! ^ t[6 * 256 + ((a >>> 8) & 0xff)]! ^ t[5 * 256 + ((a >>> 16) & 0xff)]! ^ t[4 * 256 + (a >>> 24)]!
+      ^ t[3 * 256 + datos[i + 4]!]! ^ t[2 * 256 + datos[i + 5]!]! ^ t[256 + datos[i + 6]!]! ^ t[datos[i + 7]!]!;
+  }
+  for (; i < datos.length; i++) c = t[(c ^ datos[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
