@@ -1,6 +1,7 @@
 // The backup run in the real page against the local backend (capped at 1,000 rows
 // per answer, as the hosted service is), the file read back by independent readers.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dentro, levantarApp, type AppPrueba } from '../shell/apoyo';
@@ -262,5 +263,48 @@ describe('the weekly reminder, on the device clock', () => {
     const pospuesto = Number(await guardado(page, 'avisoPospuesto')) - T0;
     expect(await en(pospuesto + DIA - 60_000)).toBeNull();
     expect(await en(pospuesto + DIA)).toBe('Hace 8 días que no descargas un respaldo');
+  });
+});
+
+// The clinical modules' own providers, once they are part of the page: every row of
+// each clinical table reaches the workbook, with the patient's name.
+const PROVEEDORES_PRESENTES = ['hc', 'rx', 'medico', 'nutri'].every((m) => existsSync(join(import.meta.dirname, '../../src/app', `${m}.ts`)));
+describe.skipIf(!PROVEEDORES_PRESENTES)('completeness of the clinical sheets past 1,000 rows', () => {
+  it('1,050 rows of every clinical table and 1,100 patients, with names', async () => {
+    const email = correo();
+    const id = await clinica(app, email, 'dental');
+    const sql = app.backend.sql;
+    await sql(`insert into public.pacientes (id, consultorio_id, nombre) select $1 || '-p' || g, $1, 'PACIENTE ' || g from generate_series(1, 1100) g`, [id]);
+    await sql(`insert into public.historia_clinica (consultorio_id, paciente_id, tipo) select $1, $1 || '-p' || g, 'dental' from generate_series(1, 1050) g`, [id]);
+    for (const t of ['notas_evolucion', 'consultas', 'mediciones', 'recetas', 'planes_alimenticios']) {
+      await sql(`insert into public.${t} (consultorio_id, paciente_id, fecha) select $1, $1 || '-p' || g, '2026-12-22' from generate_series(1, 1050) g`, [id]);
+    }
+    const page = await abrirDentro(email);
+    const ruta = (await descargar(page, () => page.evaluate(() => window.respaldoDescargar!()), 120_000))!;
+    const hojas = await leerConExceljs(readFileSync(ruta));
+    for (const nombre of ['Historias clínicas', 'Notas de evolución', 'Recetas', 'Consultas', 'Mediciones', 'Planes alimenticios']) {
+      const h = hojas.find((x) => x.nombre === nombre);
+      expect(h, nombre).toBeDefined();
+      const pacientes = h!.filas.slice(1).map((f) => f[columnaDe(h!, 'Paciente')]);
+      expect(pacientes.length, nombre).toBe(1050);
+      expect(new Set(pacientes).size, nombre).toBe(1050);
+      expect(pacientes.every((n) => typeof n === 'string' && n.startsWith('PACIENTE ')), nombre).toBe(true);
+    }
+  });
+});
+
+describe.skipIf(!existsSync(join(import.meta.dirname, '../../src/app/rx.ts')))('the prescriptions sheet provider', () => {
+  it('a dropped read of prescriptions fails the run; tables not set up yet give a file without the sheet', async () => {
+    const email = correo();
+    await clinica(app, email, 'dental');
+    const page = await abrirDentro(email);
+    await page.route(/\/rest\/v1\/recetas\?/, (r) => r.abort('connectionreset'));
+    expect(await page.evaluate(() => window.respaldoDescargar!())).toBe(false);
+    expect(await guardado(page, 'ultimoRespaldo')).toBeNull();
+    await page.unroute(/\/rest\/v1\/recetas\?/);
+    await page.route(/\/rest\/v1\/recetas\?/, (r) => r.fulfill({ status: 404, json: { code: '42P01', message: 'relation "public.recetas" does not exist' } }));
+    const ruta = await descargar(page, () => page.evaluate(() => window.respaldoDescargar!()));
+    expect(ruta).not.toBeNull();
+    expect((await leerConExceljs(readFileSync(ruta!))).map((h) => h.nombre)).not.toContain('Recetas');
   });
 });
