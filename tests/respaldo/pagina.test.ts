@@ -171,6 +171,21 @@ describe('one run at a time, queue first', () => {
     expect(descargas).toHaveLength(1);
   });
 
+  it('the "Respaldo" tile of Más downloads it too, announcing the run', async () => {
+    const email = correo();
+    await clinica(app, email, 'dental');
+    const page = await abrirDentro(email);
+    await page.evaluate(() => window.ir!('mas'));
+    const avisos: string[] = [];
+    await page.exposeFunction('anotarAviso', (t: string) => { avisos.push(t); });
+    await page.evaluate(() => {
+      const t = document.getElementById('toast')!;
+      new MutationObserver(() => (window as unknown as { anotarAviso(t: string): void }).anotarAviso(t.textContent ?? '')).observe(t, { childList: true, characterData: true, subtree: true });
+    });
+    expect(await descargar(page, () => page.click('#tileRespaldo'))).toMatch(/\.xlsx$/);
+    await expect.poll(() => avisos).toEqual(['Preparando respaldo…', 'Respaldo descargado']);
+  });
+
   it('changes that could not be sent are counted in the completion notice', async () => {
     const email = correo();
     await clinica(app, email, 'dental');
