@@ -309,15 +309,15 @@ describe.skipIf(!PROVEEDORES_PRESENTES)('completeness of the clinical sheets pas
 });
 
 describe.skipIf(!existsSync(join(import.meta.dirname, '../../src/app/rx.ts')))('the prescriptions sheet provider', () => {
-  it('a dropped read of prescriptions fails the run; tables not set up yet give a file without the sheet', async () => {
+  it('a refused read of prescriptions fails the run; tables not set up yet give a file without the sheet', async () => {
     const email = correo();
     await clinica(app, email, 'dental');
     const page = await abrirDentro(email);
-    await page.route(/\/rest\/v1\/recetas\?/, (r) => r.abort('connectionreset'));
+    await page.route(/\/rest\/v1\/recetas\?/, (r) => r.fulfill({ status: 400, json: { code: 'XX000', message: 'fallo interno' } }));
     expect(await page.evaluate(() => window.respaldoDescargar!())).toBe(false);
     expect(await guardado(page, 'ultimoRespaldo')).toBeNull();
     await page.unroute(/\/rest\/v1\/recetas\?/);
-    await page.route(/\/rest\/v1\/recetas\?/, (r) => r.fulfill({ status: 404, json: { code: '42P01', message: 'relation "public.recetas" does not exist' } }));
+    await page.route(/\/rest\/v1\/recetas\?/, (r) => r.fulfill({ status: 404, json: { code: 'PGRST205', message: "Could not find the table 'public.recetas' in the schema cache" } }));
     const ruta = await descargar(page, () => page.evaluate(() => window.respaldoDescargar!()));
     expect(ruta).not.toBeNull();
     expect((await leerConExceljs(readFileSync(ruta!))).map((h) => h.nombre)).not.toContain('Recetas');
