@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import paquete from '../../package.json';
 import { buscarNavegador } from '../nodo/navegador.js';
 import { esEntrada } from '../nodo/programa.js';
-import { carpetaDatos } from '../nodo/rutas.js';
+import { carpetaDatos, carpetaDescargas } from '../nodo/rutas.js';
 import { coincideBackend, type Despliegue } from '../compartido/despliegue.js';
 import { leerDespliegue } from '../nodo/despliegue.js';
 import { iniciar } from './servidor.js';
@@ -302,6 +302,7 @@ export async function ejecutar(
     version: VERSION,
     navegador: buscarNavegador(env),
     sinPantalla: env['TENZORA_SIN_PANTALLA'] === '1',
+    carpetaDescargas: carpetaDescargas(env),
   });
   // Our files (the browser profile, prints) are this user's alone.
   process.umask(0o077);

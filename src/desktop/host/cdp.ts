@@ -30,6 +30,8 @@ export interface OpcionesHostCdp {
   sinPantalla: boolean;
   /** How long the window browser may take to answer at start; by default 90 s. */
   esperaArranqueMs?: number;
+  /** Where the windows' downloads are saved (the user's Downloads folder); without it the browser's own rule holds. */
+  carpetaDescargas?: string;
 }
 
 const COMUNES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
@@ -190,6 +192,11 @@ export class HostCdp implements Host {
           if (!sesion) void this.pausa(e);
         });
         await c.enviar('Target.setDiscoverTargets', { discover: true });
+        // A browser under a debugging pipe may refuse downloads; the page's (the Excel backup) go to the user's folder.
+        if (this.o.carpetaDescargas) {
+          mkdirSync(this.o.carpetaDescargas, { recursive: true });
+          await c.enviar('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.o.carpetaDescargas });
+        }
         await this.activarFetch();
         let inicialId: string | undefined;
         for (let i = 0; i < 200 && !inicialId; i++) {
