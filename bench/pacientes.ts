@@ -113,11 +113,17 @@ function sheet(page: Page, dia: string) {
     }
     window.abrirCita!({ fecha: dia });
     const chips = () => [...document.querySelectorAll<HTMLButtonElement>('[aria-labelledby="citaDurT"] .chip')];
+    // The redraw alone is timed over batches of presses, below the clock's resolution one by one.
     const c: number[] = [], js: number[] = [];
+    for (let v = 0; v < vueltas; v++) {
+      const t0 = performance.now();
+      for (let k = 0; k < 40; k++) chips()[k % 4]!.click();
+      js.push((performance.now() - t0) / 40);
+      await new Promise((r) => setTimeout(r, 0));
+    }
     for (let v = 0; v < vueltas * 4; v++) {
       const t0 = performance.now();
       chips()[v % 4]!.click();
-      js.push(performance.now() - t0);
       void document.querySelector<HTMLElement>('.hoja-cita')!.offsetHeight;
       c.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 0));
