@@ -3,7 +3,7 @@
 import { haySesion, login, logout, operacionesCuenta } from './datos/cliente';
 import {
   avisarEstado, borrarTodo, cargarEstado, colaVacia, dbRest, descartarFallido, estado, flush,
-  resolverConflicto, verCola, verConflictos, verFallidos,
+  leerTodoOtraVez, resolverConflicto, verCola, verConflictos, verFallidos,
 } from './datos/almacen';
 import { dbApi } from './datos/fachada';
 import { PERIODO_ENVIO } from './datos/tiempos';
@@ -24,6 +24,7 @@ window.dbOffline = {
   resolveConflict: resolverConflicto,
   clearAll: borrarTodo,
   ready: cargarEstado,
+  readAll: leerTodoOtraVez,
 };
 
 // Triggered sends ignore their failures; the queue stays for the next trigger.

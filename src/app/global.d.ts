@@ -130,6 +130,8 @@ declare global {
     resolveConflict(i: number, how: string): Promise<void>;
     clearAll(): Promise<void>;
     ready(): Promise<void>;
+    /** The next load reads every table whole instead of only what changed. */
+    readAll?(): void;
   }
 
   interface WindowEventMap {

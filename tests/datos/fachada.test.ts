@@ -35,9 +35,11 @@ describe('fachada', () => {
     const inv = registros(r, 'inv');
     expect(inv.size).toBe(1000);
     expect(inv.get('inv-0002')).toMatchObject({ producto: 'Producto 2', faltante: 1 });
+    // The second page is asked for after the last key of the first, not by offset.
+    const [ultimo] = await backend.sql(`select to_json(creado) #>> '{}' as c from public.inventario where id = 'inv-1000'`);
     expect(lecturas(antes, 'inventario')).toEqual([
-      '/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000&offset=0',
-      '/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000&offset=1000',
+      '/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000',
+      `/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000&or=(creado.gt."${ultimo.c}",and(creado.eq."${ultimo.c}",id.gt."inv-1000"))`,
     ]);
     await backend.sql('delete from public.inventario where consultorio_id = $1', [clinica]);
   });
@@ -52,7 +54,7 @@ describe('fachada', () => {
     const r = await cargar(page, ['pac', 'ag', 'pre', 'ing', 'cie']);
     expect(r.__cache).toBeUndefined();
     expect(lecturas(antes, 'agenda')).toEqual([
-      '/rest/v1/agenda?select=*,r_pac:pacientes!agenda_paciente_id_consultorio_id_fkey(nombre,telefono)&order=creado.asc,id.asc&limit=1000&offset=0',
+      '/rest/v1/agenda?select=*,r_pac:pacientes!agenda_paciente_id_consultorio_id_fkey(nombre,telefono)&order=creado.asc,id.asc&limit=1000',
     ]);
     expect(registros(r, 'pac').get(pac)).toMatchObject({ nombre: 'ROSA MÉNDEZ', telefono: '5598765432' });
     expect(registros(r, 'pac').get(pac)!.notas).toBeUndefined();

@@ -6,7 +6,7 @@ import { esFallo, fallo, rest, sinRed } from './cliente';
 import {
   type Buscador, type Fila, TABLAS_CLINICAS, derivar, esClinica, nombrarEnlaces, palabraDe, POR_TABLA, referencias,
 } from './tablas';
-import { PERIODO_PRECARGA } from './tiempos';
+import { ESPERA_GUARDADO } from './tiempos';
 
 export const BASE_DATOS = 'consultorio-offline';
 const ALMACEN = 'kv';
@@ -59,6 +59,19 @@ async function guardarClave(k: string, v: unknown): Promise<void> {
     await db?.put(ALMACEN, v, k);
   } catch {
     // Memory stays authoritative; from now on the stored lists are not re-read over it.
+    guardadoFallido = true;
+  }
+}
+
+/** Several keys in one transaction: a table's rows and its watermark land together or not at all. */
+async function guardarClaves(pares: [string, unknown][]): Promise<void> {
+  try {
+    const db = bdLista !== undefined ? bdLista : await abrir();
+    if (!db) return;
+    const tx = db.transaction(ALMACEN, 'readwrite');
+    for (const [k, v] of pares) void tx.store.put(v, k);
+    await tx.done;
+  } catch {
     guardadoFallido = true;
   }
 }
@@ -138,7 +151,7 @@ function avisoRecibido(a: AvisoTabs): void {
     avisarEstado();
     return;
   }
-  for (const t of a.tablas ?? []) { copias.delete(t); copiasAjenas.add(t); }
+  for (const t of a.tablas ?? []) { copias.delete(t); marcas.delete(t); pendientes.delete(t); copiasAjenas.add(t); }
   // A change queued elsewhere is a write this tab's overlapping reads must not undo.
   if (a.cola) epoca++;
   void (async () => {
@@ -163,7 +176,6 @@ const leyendo = new Map<string, Promise<void>>();
 let generacion = 0;
 let epoca = 0;
 let envio: Promise<boolean> | null = null;
-let ultimaPrecarga = -Infinity;
 
 const lista = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
@@ -209,11 +221,89 @@ export async function copiaLocal(tbl: string): Promise<Fila[] | null> {
 const enMemoria = (tbl: string): Fila[] | undefined => copias.get(tbl) ?? undefined;
 
 /** Makes `filas` the table's local copy; `propias` when nobody else holds them (no copy needed). */
-export async function fijarCopia(tbl: string, filas: Fila[], propias = false): Promise<void> {
+export async function fijarCopia(tbl: string, filas: Fila[], propias = false, marca?: string | null): Promise<void> {
   copias.set(tbl, propias ? filas : copiar(filas));
   copiasAjenas.delete(tbl);
-  await guardarClave(`r:${tbl}`, copias.get(tbl));
+  pendientes.delete(tbl);
+  if (marca === undefined) {
+    await guardarClave(`r:${tbl}`, copias.get(tbl));
+  } else {
+    fijarMarcaMemoria(tbl, marca);
+    await guardarClaves([[`r:${tbl}`, copias.get(tbl)], [`m:${tbl}`, marca === null ? null : { w: marca }]]);
+  }
   avisarTabs({ tablas: [tbl] });
+}
+
+// ── watermarks: per table, the server time of the last refresh that read it ──
+
+const marcas = new Map<string, string | null>();
+/** Tables the user asked to read whole again ("Actualizar"), until that read is done. */
+const completas = new Set<string>();
+
+function fijarMarcaMemoria(tbl: string, marca: string | null): void {
+  marcas.set(tbl, marca);
+  if (marca !== null) completas.delete(tbl);
+}
+
+/** The table's watermark; null when the next read must be whole. */
+export async function marcaDe(tbl: string): Promise<string | null> {
+  if (completas.has(tbl)) return null;
+  if (!marcas.has(tbl)) {
+    const g = generacion;
+    const v = (await leerClave(`m:${tbl}`)) as { w?: unknown } | null | undefined;
+    if (g === generacion && !marcas.has(tbl)) marcas.set(tbl, v && typeof v.w === 'string' ? v.w : null);
+  }
+  return completas.has(tbl) ? null : marcas.get(tbl) ?? null;
+}
+
+/** The next read of every table is whole. */
+export function leerTodoOtraVez(): void {
+  for (const t of [...POR_TABLA.keys(), ...TABLAS_CLINICAS]) completas.add(t);
+}
+
+/** Tables whose merged rows wait to be saved, with the write epoch they were merged at. */
+const pendientes = new Map<string, number>();
+let reloj: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Records that the table's copy in memory now holds what the backend said at
+ * `marca`; the save follows a moment later, once for everything merged meanwhile.
+ * A crash before it only means the next refresh starts from the older watermark.
+ */
+export function marcarFusion(tbl: string, marca: string): void {
+  fijarMarcaMemoria(tbl, marca);
+  guardarLuego(tbl);
+}
+
+/** The table's copy in memory changed: saved a moment later, with whatever else changes meanwhile. */
+export function guardarLuego(tbl: string): void {
+  pendientes.set(tbl, epoca);
+  reloj ??= setTimeout(() => { reloj = null; void guardarPendientes(); }, ESPERA_GUARDADO);
+}
+
+export function guardarPendientes(): Promise<void> {
+  if (!pendientes.size) return Promise.resolve();
+  const g = generacion;
+  return conCandado(CANDADO_LISTAS, async () => {
+    if (g !== generacion) return;
+    // Another tab that queued a change meanwhile applied it to its own copy and saved
+    // that: this older picture must not go over it.
+    const q = compartido() ? lista(await leerClave('q')) : cola;
+    const pares: [string, unknown][] = [];
+    const tablas: string[] = [];
+    for (const [t, e] of pendientes) {
+      const filas = copias.get(t);
+      if (!filas || e !== epoca || q.length) { copias.delete(t); marcas.delete(t); continue; }
+      pares.push([`r:${t}`, filas]);
+      const m = marcas.get(t);
+      if (typeof m === 'string') pares.push([`m:${t}`, { w: m }]);
+      tablas.push(t);
+    }
+    pendientes.clear();
+    if (!pares.length || g !== generacion) return;
+    await guardarClaves(pares);
+    avisarTabs({ tablas });
+  });
 }
 
 function guardarTabla(tbl: string): Promise<void> {
@@ -638,6 +728,9 @@ function reiniciarMemoria(): void {
   conflictos = [];
   copias.clear();
   copiasAjenas.clear();
+  marcas.clear();
+  completas.clear();
+  pendientes.clear();
   leyendo.clear();
   estadoCargado = null;
 }
@@ -757,25 +850,6 @@ async function leerClinica(c: Consulta, path: string): Promise<Fila[]> {
   const elegidas = local.filter((f) =>
     (c.pid === undefined || String(f.paciente_id) === c.pid) && (c.id === undefined || String(f.id) === c.id));
   return ordenar(copiar(elegidas), c.q.get('order'));
-}
-
-// ── clinical prefetch ──
-
-export async function precargar(): Promise<void> {
-  if (Date.now() - ultimaPrecarga < PERIODO_PRECARGA || cola.length) return;
-  ultimaPrecarga = Date.now();
-  const e0 = epoca;
-  for (const t of TABLAS_CLINICAS) {
-    try {
-      const filas: Fila[] = [];
-      for (let n = 0; n < 100_000; n += 200) {
-        const p = lista<Fila>(await rest('GET', `${t}?select=*&order=id.asc&limit=200&offset=${n}`));
-        filas.push(...p);
-        if (p.length < 200) break;
-      }
-      if (epoca === e0 && cola.length === 0) await fijarCopia(t, filas, true);
-    } catch { /* that table only */ }
-  }
 }
 
 /** Whether `tbl` is a table the map or the clinical list knows. */

@@ -1,27 +1,13 @@
 // The record façade over the nine front-desk tables: field ids in, records out,
 // reads from the backend or this device's copy, writes through the write path.
 import { esFallo, fallo, rest } from './cliente';
-import {
-  cargarEstado, colaVacia, copiaLocal, enviarCola, epocaActual, escribir, fijarCopia, precargar,
-} from './almacen';
-import { type Fila, type Tabla, POR_CLAVE, POR_TABLA, aFila, aRegistro, aRespaldo, hoyLocal, seleccion } from './tablas';
+import { cargarEstado, colaVacia, copiaLocal, enviarCola, epocaActual, escribir } from './almacen';
+import { type Leido, leerTabla, precargar, refrescar } from './refresco';
+import { type Tabla, POR_CLAVE, POR_TABLA, aFila, aRegistro, aRespaldo, hoyLocal } from './tablas';
 import { ESPERA_ENVIO_CARGA } from './tiempos';
 
 const MAX_ESCRITURAS = 10;
 const SIN_DATOS = 'Sin conexión, y todavía no hay datos guardados en este equipo. Abre la app una vez con internet.';
-
-/** A whole table in pages of 1000, oldest first, never past offset 100000. */
-export async function leerTabla(t: Tabla): Promise<Fila[]> {
-  const sel = encodeURIComponent(seleccion(t));
-  const filas: Fila[] = [];
-  for (let n = 0; n < 100_000; n += 1000) {
-    const r = await rest('GET', `${t.tabla}?select=${sel}&order=creado.asc,id.asc&limit=1000&offset=${n}`);
-    const pagina = Array.isArray(r) ? (r as Fila[]) : [];
-    filas.push(...pagina);
-    if (pagina.length < 1000) break;
-  }
-  return filas;
-}
 
 function tablaPorId(tableId: unknown): Tabla {
   const t = POR_TABLA.get(String(tableId));
@@ -54,24 +40,26 @@ async function cargar(keys: unknown): Promise<CargaFachada> {
     return { records: filas.map((f) => aRegistro(t, f, hoy)) };
   };
 
-  const una = async (t: Tabla): Promise<Respuesta> => {
-    if (!alBackend) return local(t);
-    let filas: Fila[];
-    try {
-      filas = await leerTabla(t);
-    } catch (e) {
-      if (esFallo(e) && e.code === 'needs_reauth') throw e;
-      if (esFallo(e) && e.code !== 'offline' && !e.retryable) return { error: e.message };
-      if (!esFallo(e)) return { error: e instanceof Error ? e.message : String(e) };
-      return local(t);
-    }
-    // A snapshot taken before an offline write never replaces that write.
-    // The records below are built fresh, so the rows read can be kept as they are.
-    if (epocaActual() === e0 && colaVacia()) await fijarCopia(t.tabla, filas, true);
-    return { records: filas.map((f) => aRegistro(t, f, hoy)) };
+  const respuesta = (t: Tabla, l: Leido): Promise<Respuesta> | Respuesta => {
+    if ('filas' in l) return { records: l.filas.map((f) => aRegistro(t, f, hoy)) };
+    const e = l.fallo;
+    if (esFallo(e) && e.code === 'needs_reauth') throw e;
+    if (esFallo(e) && e.code !== 'offline' && !e.retryable) return { error: e.message };
+    if (!esFallo(e)) return { error: e instanceof Error ? e.message : String(e) };
+    return local(t);
   };
 
-  const respuestas = await Promise.all(tablas.map(una));
+  let leidos: Leido[];
+  if (!alBackend) leidos = tablas.map(() => ({ fallo: fallo('offline', SIN_DATOS) }));
+  else {
+    try {
+      leidos = await refrescar(tablas, e0);
+    } catch (e) {
+      // No answer about the log: every table as if its read had failed that way.
+      leidos = tablas.map(() => ({ fallo: e }));
+    }
+  }
+  const respuestas = await Promise.all(tablas.map((t, i) => respuesta(t, leidos[i] as Leido)));
   const r: CargaFachada = {};
   tablas.forEach((t, i) => { r[t.clave] = respuestas[i]; });
   if (deCopia) r.__cache = true;

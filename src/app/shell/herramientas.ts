@@ -44,6 +44,7 @@ export function instalarHerramientas(): void {
   });
   document.getElementById('btnActualizar')!.addEventListener('click', async () => {
     if (estado.ocupado) return;
+    window.dbOffline?.readAll?.();
     await reload(null, false);
     toast('Actualizado');
   });
