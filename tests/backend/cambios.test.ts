@@ -20,7 +20,7 @@ describe.each(motores())('%s', (motor) => {
   });
   afterAll(() => b?.cerrar());
 
-  it('the stamp is the server’s on insert and update; a removal is logged for its clinic only', async () => {
+  it('el sello es la hora del servidor al crear y al cambiar; un borrado queda anotado solo para su clínica', async () => {
     const antes = (await pedir(b, '/rest/v1/rpc/cambios_borrados', { token, cuerpo: {} })).cuerpo.ahora as string;
     const c = await pedir(b, '/rest/v1/pacientes', { token, cuerpo: { id: 'p-sello', nombre: 'UNO', cambiado: '2000-01-01T00:00:00Z' }, prefer: 'return=representation' });
     expect(c.status).toBe(201);
@@ -40,7 +40,7 @@ describe.each(motores())('%s', (motor) => {
     expect(w.status).toBeGreaterThanOrEqual(400);
   });
 
-  it('keyset filters: or/and trees with quoted values, negation, and refusals', async () => {
+  it('filtros para paginar por clave: árboles or/and con valores entre comillas, negación y rechazos', async () => {
     const filas = Array.from({ length: 6 }, (_, i) => ({ id: `k${i}`, nombre: `K${i}` }));
     await pedir(b, '/rest/v1/inventario', { token, cuerpo: filas.map((f) => ({ id: f.id, producto: f.nombre })) });
     const todas = (await pedir(b, '/rest/v1/inventario?select=id,creado&order=creado.asc,id.asc', { token })).cuerpo as { id: string; creado: string }[];
@@ -60,7 +60,7 @@ describe.each(motores())('%s', (motor) => {
     }
   });
 
-  it('pruning the log leaves the clinic’s reach; the clean-up prunes', async () => {
+  it('podar el registro deja el alcance de la clínica; la limpieza programada poda', async () => {
     await pedir(b, '/rest/v1/agenda', { token, cuerpo: [{ id: 'a-viejo' }, { id: 'a-nuevo' }] });
     await pedir(b, '/rest/v1/agenda?id=in.(a-viejo,a-nuevo)', { metodo: 'DELETE', token });
     await b.sql(`update public.filas_borradas set borrado = now() - interval '100 days' where fila_id = 'a-viejo'`);
