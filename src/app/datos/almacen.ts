@@ -151,7 +151,7 @@ function avisoRecibido(a: AvisoTabs): void {
     avisarEstado();
     return;
   }
-  for (const t of a.tablas ?? []) { copias.delete(t); marcas.delete(t); pendientes.delete(t); copiasAjenas.add(t); }
+  for (const t of a.tablas ?? []) { olvidarCopia(t); copiasAjenas.add(t); }
   // A change queued elsewhere is a write this tab's overlapping reads must not undo.
   if (a.cola) epoca++;
   void (async () => {
@@ -229,6 +229,7 @@ export async function fijarCopia(tbl: string, filas: Fila[], propias = false, ma
     await guardarClave(`r:${tbl}`, copias.get(tbl));
   } else {
     fijarMarcaMemoria(tbl, marca);
+    marcasVistas.set(tbl, marca);
     await guardarClaves([[`r:${tbl}`, copias.get(tbl)], [`m:${tbl}`, marca === null ? null : { w: marca }]]);
   }
   avisarTabs({ tablas: [tbl] });
@@ -237,6 +238,16 @@ export async function fijarCopia(tbl: string, filas: Fila[], propias = false, ma
 // ── watermarks: per table, the server time of the last refresh that read it ──
 
 const marcas = new Map<string, string | null>();
+/** The watermark each table had in the store when this tab last read or wrote it. */
+const marcasVistas = new Map<string, string | null>();
+
+/** Forgets this tab's copy of a table, to be read again from the store. */
+function olvidarCopia(t: string): void {
+  copias.delete(t);
+  marcas.delete(t);
+  marcasVistas.delete(t);
+  pendientes.delete(t);
+}
 /** Tables the user asked to read whole again ("Actualizar"), until that read is done. */
 const completas = new Set<string>();
 
@@ -251,7 +262,11 @@ export async function marcaDe(tbl: string): Promise<string | null> {
   if (!marcas.has(tbl)) {
     const g = generacion;
     const v = (await leerClave(`m:${tbl}`)) as { w?: unknown } | null | undefined;
-    if (g === generacion && !marcas.has(tbl)) marcas.set(tbl, v && typeof v.w === 'string' ? v.w : null);
+    if (g === generacion && !marcas.has(tbl)) {
+      const w = v && typeof v.w === 'string' ? v.w : null;
+      marcas.set(tbl, w);
+      marcasVistas.set(tbl, w);
+    }
   }
   return completas.has(tbl) ? null : marcas.get(tbl) ?? null;
 }
@@ -293,10 +308,10 @@ export function guardarPendientes(): Promise<void> {
     const tablas: string[] = [];
     for (const [t, e] of pendientes) {
       const filas = copias.get(t);
-      if (!filas || e !== epoca || q.length) { copias.delete(t); marcas.delete(t); continue; }
+      if (!filas || e !== epoca || q.length) { olvidarCopia(t); continue; }
       pares.push([`r:${t}`, filas]);
       const m = marcas.get(t);
-      if (typeof m === 'string') pares.push([`m:${t}`, { w: m }]);
+      if (typeof m === 'string') { pares.push([`m:${t}`, { w: m }]); marcasVistas.set(t, m); }
       tablas.push(t);
     }
     pendientes.clear();
@@ -527,8 +542,15 @@ async function reflejarEnviado(op: OperacionCola, rows: Fila[]): Promise<void> {
 function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
   return conCandado(CANDADO_LISTAS, async () => {
     await releerListas();
-    // Copies another tab rewrote are read again, so its changes stay in them.
-    for (const t of tablasAfectadas(op)) if (copiasAjenas.delete(t)) copias.delete(t);
+    // Copies another tab rewrote are read again, so its changes stay in them. A
+    // refresh there saves a new watermark with its rows: that shows even before its notice.
+    const tablas = tablasAfectadas(op);
+    const guardadas = compartido() ? await Promise.all(tablas.map((t) => (marcasVistas.has(t) ? leerClave(`m:${t}`) : undefined))) : [];
+    tablas.forEach((t, i) => {
+      const m = guardadas[i] as { w?: unknown } | null | undefined;
+      const otra = marcasVistas.has(t) && (typeof m?.w === 'string' ? m.w : null) !== marcasVistas.get(t);
+      if (copiasAjenas.delete(t) || otra) olvidarCopia(t);
+    });
     return encolarAqui(op);
   });
 }
@@ -729,6 +751,7 @@ function reiniciarMemoria(): void {
   copias.clear();
   copiasAjenas.clear();
   marcas.clear();
+  marcasVistas.clear();
   completas.clear();
   pendientes.clear();
   leyendo.clear();
