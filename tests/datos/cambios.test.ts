@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import pg from 'pg';
 import { levantarBackend, motores, pedir, registrar, type BackendPrueba } from '../apoyo/backend';
 import { abrir, type Banco, correoNuevo, entrar, lanzarNavegador, levantarBanco, valorGuardado } from './apoyo';
-import { cargar, estado, registros } from './pagina';
+import { cargar, crear, estado, registros } from './pagina';
 
 const TODAS = ['pac', 'ag', 'pre', 'ing', 'egr', 'cue', 'cie', 'lab', 'inv'];
 
@@ -181,5 +181,21 @@ describe.each(motores())('%s', (motor) => {
     expect((await copia(page, 'inventario')).at(-1)).toMatchObject({ id: 'inv-100500' });
     // Dropped again before the next clinic reads.
     await backend.sql('delete from public.inventario where consultorio_id = $1', [cid]);
+  });
+  it.runIf(motor === 'pglite')('con el backend en este equipo, el navegador sin red no detiene las peticiones', async () => {
+    const correo = correoNuevo();
+    const { access_token: token } = await registrar(backend, correo, 'clave-segura-1');
+    await pedir(backend, '/rest/v1/rpc/registrar_consultorio', { token, cuerpo: { p_nombre: 'Clínica', p_doctor: 'Dra. X', p_especialidad: 'dental' } });
+    // What Chromium reports on a machine whose only interface is loopback.
+    const { ctx, page } = await abrir(nav, banco, { antes: (p) => p.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+    }) });
+    abiertos.push(ctx);
+    await entrar(page, correo);
+    const id = await crear(page, 'pacientes', { nombre: 'EN ESTE EQUIPO' });
+    expect(await estado(page)).toMatchObject({ pending: 0 });
+    const r = await cargar(page, ['pac']);
+    expect(r.__cache).toBeUndefined();
+    expect(registros(r, 'pac').get(id)).toMatchObject({ nombre: 'EN ESTE EQUIPO' });
   });
 });

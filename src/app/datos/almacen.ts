@@ -2,7 +2,7 @@
 // and the send of the queue. The in-memory state is authoritative for the page's
 // life; the key-value database only mirrors it (its failures are ignored).
 import { openDB, type IDBPDatabase } from 'idb';
-import { esFallo, fallo, rest, sinRed } from './cliente';
+import { esFallo, fallo, rest, sinRed, sinRuta } from './cliente';
 import {
   type Buscador, type Fila, TABLAS_CLINICAS, derivar, esClinica, nombrarEnlaces, palabraDe, POR_TABLA, referencias,
 } from './tablas';
@@ -503,8 +503,8 @@ export async function escribir(entrada: OperacionCola): Promise<ResultadoEscritu
   const id = String(op.id);
   op.id = id;
   // Another tab may have queued meanwhile: this write must go behind it.
-  if (cola.length === 0 && !sinRed()) await releerListas();
-  if (cola.length === 0 && !sinRed()) {
+  if (cola.length === 0 && !sinRuta()) await releerListas();
+  if (cola.length === 0 && !sinRuta()) {
     try {
       const g = generacion;
       const r = await enviarOperacion(op);
@@ -545,10 +545,11 @@ function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
     // Copies another tab rewrote are read again, so its changes stay in them. A
     // refresh there saves a new watermark with its rows: that shows even before its notice.
     const tablas = tablasAfectadas(op);
-    const guardadas = compartido() ? await Promise.all(tablas.map((t) => (marcasVistas.has(t) ? leerClave(`m:${t}`) : undefined))) : [];
+    const ver = compartido();
+    const guardadas = ver ? await Promise.all(tablas.map((t) => (marcasVistas.has(t) ? leerClave(`m:${t}`) : undefined))) : [];
     tablas.forEach((t, i) => {
       const m = guardadas[i] as { w?: unknown } | null | undefined;
-      const otra = marcasVistas.has(t) && (typeof m?.w === 'string' ? m.w : null) !== marcasVistas.get(t);
+      const otra = ver && marcasVistas.has(t) && (typeof m?.w === 'string' ? m.w : null) !== marcasVistas.get(t);
       if (copiasAjenas.delete(t) || otra) olvidarCopia(t);
     });
     return encolarAqui(op);

@@ -18,16 +18,35 @@ export function esFallo(e: unknown): e is ErrorDatos {
   return e instanceof Error && typeof (e as Partial<ErrorDatos>).code === 'string';
 }
 
-/** Whether the web view says it has no network (only an explicit false counts). */
-export function sinRed(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
 // ── configuration ──
 
 const cfg = (globalThis as { CONFIG?: Partial<ConfigTenzora> }).CONFIG;
 const BASE = String(cfg?.supabaseUrl ?? '').replace(/\/$/, '');
 const CLAVE = String(cfg?.supabaseKey ?? '');
+
+/** Whether an address names this machine (the web view's network state says nothing about it). */
+export function esLocal(url: string): boolean {
+  try {
+    const h = new URL(url).hostname.replace(/^\[|\]$/g, '');
+    return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+  } catch {
+    return false;
+  }
+}
+const BACKEND_LOCAL = esLocal(BASE);
+
+/** Whether the web view says it has no network (only an explicit false counts). */
+export function sinRed(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/**
+ * Whether a request to the backend need not be tried. A backend on this machine
+ * answers without any network, so there the request itself decides.
+ */
+export function sinRuta(): boolean {
+  return !BACKEND_LOCAL && sinRed();
+}
 
 export const configurado = (): boolean => BASE !== '' && CLAVE !== '';
 export const base = (): string => BASE;
@@ -157,7 +176,7 @@ function mensajeDe(b: unknown, status: number): string {
 
 /** Table or server-function request under /rest/v1, with time-out and one repeat after a 401. */
 export async function rest(method: string, path: string, body?: unknown, prefer?: string): Promise<unknown> {
-  if (sinRed()) throw fallo('offline', SIN_CONEXION);
+  if (sinRuta()) throw fallo('offline', SIN_CONEXION);
   for (let intento = 0; ; intento++) {
     const at = await token();
     const h = cabeceras(at, body !== undefined);
