@@ -166,7 +166,9 @@ async function prepararCuenta(): Promise<boolean> {
     return false;
   }
   if (leer('consultorioId') !== clinica.id) {
-    try { await window.dbOffline?.clearAll(); } catch { /* ignored */ }
+    // The other clinic's copies go; changes still waiting stay with the account that made them.
+    const off = window.dbOffline;
+    try { await (off?.clearCopies ? off.clearCopies() : off?.clearAll()); } catch { /* ignored */ }
     guardar('consultorioId', clinica.id);
   }
   $('onb').hidden = true;

@@ -2,7 +2,7 @@
 // offline state in the page scope, and starts the triggers of the queue send.
 import { haySesion, login, logout, operacionesCuenta } from './datos/cliente';
 import {
-  avisarEstado, borrarTodo, cargarEstado, colaVacia, dbRest, descartarFallido, estado, flush,
+  avisarEstado, borrarCopias, borrarTodo, cargarEstado, colaVacia, dbRest, descartarFallido, estado, flush,
   leerTodoOtraVez, resolverConflicto, verCola, verConflictos, verFallidos,
 } from './datos/almacen';
 import { dbApi } from './datos/fachada';
@@ -25,6 +25,7 @@ window.dbOffline = {
   clearAll: borrarTodo,
   ready: cargarEstado,
   readAll: leerTodoOtraVez,
+  clearCopies: borrarCopias,
 };
 
 // Triggered sends ignore their failures; the queue stays for the next trigger.

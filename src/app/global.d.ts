@@ -96,6 +96,10 @@ declare global {
     row?: Record<string, unknown>;
     ver?: number;
     lb?: string;
+    /** The account (user id) and clinic the change was made in, and the account's e-mail; it is sent only under them. */
+    u?: string;
+    c?: string;
+    ue?: string;
   }
 
   interface EntradaFallida { op: OperacionCola; msg: string; at: number; lb: string }
@@ -109,6 +113,9 @@ declare global {
     t: 'u' | 'c';
     lb: string;
     at: number;
+    /** Account and clinic of the change, as on its operation. */
+    u?: string;
+    c?: string;
   }
 
   /** Sync status, answered by `dbOffline.status()` and carried by `db-status`. */
@@ -118,6 +125,10 @@ declare global {
     conflicts: number;
     syncing: boolean;
     online: boolean;
+    /** Changes (queued, failed or in conflict) made under another account or clinic, kept aside until it signs in again. */
+    aside?: number;
+    /** The e-mails of those accounts, when known. */
+    asideDe?: string[];
   }
 
   interface DbOffline {
@@ -132,6 +143,8 @@ declare global {
     ready(): Promise<void>;
     /** The next load reads every table whole instead of only what changed. */
     readAll?(): void;
+    /** Forgets every local copy (another clinic signed in) and keeps the changes of every account. */
+    clearCopies?(): Promise<void>;
   }
 
   interface WindowEventMap {

@@ -199,3 +199,62 @@ describe.each(motores())('%s', (motor) => {
     expect(registros(r, 'pac').get(id)).toMatchObject({ nombre: 'EN ESTE EQUIPO' });
   });
 });
+
+describe('cambios de otra cuenta en el mismo equipo', () => {
+  let backend: BackendPrueba;
+  let banco: Banco;
+  let nav: Browser;
+  beforeAll(async () => {
+    backend = await levantarBackend({ sinConfirmacion: true });
+    banco = await levantarBanco(backend.url, backend.anonKey);
+    nav = await lanzarNavegador();
+  });
+  afterAll(async () => { await nav?.close(); await banco?.cerrar(); await backend?.cerrar(); });
+
+  it('lo encolado por una cuenta se envía solo con ella; con otra queda aparte y se dice de quién es', async () => {
+    const alta = async (correo: string, doctor: string) => {
+      const { access_token: t } = await registrar(backend, correo, 'clave-segura-1');
+      await pedir(backend, '/rest/v1/rpc/registrar_consultorio', { token: t, cuerpo: { p_nombre: `Clínica de ${doctor}`, p_doctor: doctor, p_especialidad: 'dental' } });
+      return t;
+    };
+    const [ca, cb] = [correoNuevo(), correoNuevo()];
+    const ta = await alta(ca, 'Dra. A');
+    const tb = await alta(cb, 'Dr. B');
+    const { ctx, page } = await abrir(nav, banco);
+    await entrar(page, ca);
+    await page.evaluate(() => window.dbCuenta!.cuenta());
+    await cargar(page, ['pac']);
+    await page.evaluate(() => window.dbRest!('GET', 'notas_evolucion?paciente_id=eq.nadie'));
+    await ctx.setOffline(true);
+    const pac = await crear(page, 'pacientes', { nombre: 'DE LA CUENTA A' });
+    await page.evaluate((pac) => window.dbRest!('POST', 'notas_evolucion', { paciente_id: pac, texto: 'Nota de A' }), pac);
+    // A's session ends without sending (the backend unreachable till then); B signs in on the same device.
+    banco.fallar({ ruta: /^\/rest\//, accion: 'cortar' });
+    await ctx.setOffline(false);
+    await page.evaluate(() => window.dbLogout!());
+    banco.sinFallas();
+    await entrar(page, cb);
+    await page.evaluate(() => window.dbCuenta!.cuenta());
+    await page.evaluate(() => window.dbOffline!.clearCopies!());
+    await page.evaluate(() => window.dbOffline!.flush());
+    expect(await estado(page)).toMatchObject({ pending: 0, failed: 0, conflicts: 0, aside: 2, asideDe: [ca] });
+    expect(await page.evaluate(() => window.dbOffline!.queue())).toEqual([]);
+    expect((await pedir(backend, '/rest/v1/pacientes?select=nombre', { token: tb })).cuerpo).toEqual([]);
+    expect((await pedir(backend, '/rest/v1/notas_evolucion?select=texto', { token: tb })).cuerpo).toEqual([]);
+    // B's own writes go straight to the backend meanwhile.
+    await crear(page, 'pacientes', { nombre: 'DE LA CUENTA B' });
+    expect(registros(await cargar(page, ['pac']), 'pac').size).toBe(1);
+
+    // A signs in again: its changes land in its clinic, in its name.
+    await page.evaluate(() => window.dbLogout!());
+    await entrar(page, ca);
+    await page.evaluate(() => window.dbCuenta!.cuenta());
+    await page.evaluate(() => window.dbOffline!.flush());
+    expect(await estado(page)).toMatchObject({ pending: 0, failed: 0, conflicts: 0 });
+    expect((await estado(page)).aside).toBeUndefined();
+    expect((await pedir(backend, '/rest/v1/pacientes?select=nombre', { token: ta })).cuerpo).toEqual([{ nombre: 'DE LA CUENTA A' }]);
+    expect((await pedir(backend, '/rest/v1/notas_evolucion?select=texto,autor_nombre', { token: ta })).cuerpo)
+      .toEqual([{ texto: 'Nota de A', autor_nombre: expect.stringContaining('A') }]);
+    await ctx.close();
+  });
+});

@@ -2,7 +2,7 @@
 // and the send of the queue. The in-memory state is authoritative for the page's
 // life; the key-value database only mirrors it (its failures are ignored).
 import { openDB, type IDBPDatabase } from 'idb';
-import { esFallo, fallo, rest, sinRed, sinRuta } from './cliente';
+import { autor, esFallo, fallo, rest, sinRed, sinRuta } from './cliente';
 import {
   type Buscador, type Fila, TABLAS_CLINICAS, derivar, esClinica, nombrarEnlaces, palabraDe, POR_TABLA, referencias,
 } from './tablas';
@@ -196,7 +196,22 @@ export function cargarEstado(): Promise<void> {
 }
 
 export const epocaActual = (): number => epoca;
-export const colaVacia = (): boolean => cola.length === 0;
+
+// ── whose changes ──
+// Every change carries the account and clinic it was made in and is sent only under
+// them; another account's changes wait aside, untouched, until it signs in again.
+// Changes queued before they carried an account belong to whoever is signed in.
+
+function propia(x: { u?: string; c?: string }): boolean {
+  const a = autor();
+  if (x.u !== undefined && x.u !== a.u) return false;
+  return x.c === undefined || a.c === null || x.c === a.c;
+}
+
+const propiaFallida = (f: EntradaFallida): boolean => propia(f.op ?? {});
+
+/** Whether this account has nothing queued. */
+export const colaVacia = (): boolean => !cola.some(propia);
 
 /** Makes sure the local copy of `tbl` (if any) is in memory. */
 async function traer(tbl: string): Promise<void> {
@@ -303,12 +318,12 @@ export function guardarPendientes(): Promise<void> {
     if (g !== generacion) return;
     // Another tab that queued a change meanwhile applied it to its own copy and saved
     // that: this older picture must not go over it.
-    const q = compartido() ? lista(await leerClave('q')) : cola;
+    const q = compartido() ? lista<OperacionCola>(await leerClave('q')) : cola;
     const pares: [string, unknown][] = [];
     const tablas: string[] = [];
     for (const [t, e] of pendientes) {
       const filas = copias.get(t);
-      if (!filas || e !== epoca || q.length) { olvidarCopia(t); continue; }
+      if (!filas || e !== epoca || q.some(propia)) { olvidarCopia(t); continue; }
       pares.push([`r:${t}`, filas]);
       const m = marcas.get(t);
       if (typeof m === 'string') { pares.push([`m:${t}`, { w: m }]); marcasVistas.set(t, m); }
@@ -328,10 +343,20 @@ function guardarTabla(tbl: string): Promise<void> {
 // ── status and events ──
 
 export function estado(): EstadoSync {
-  return {
-    pending: cola.length, failed: fallidos.length, conflicts: conflictos.length,
-    syncing: envio !== null, online: !sinRed(),
-  };
+  const pending = cola.filter(propia).length;
+  const failed = fallidos.filter(propiaFallida).length;
+  const conflicts = conflictos.filter(propia).length;
+  const e: EstadoSync = { pending, failed, conflicts, syncing: envio !== null, online: !sinRed() };
+  const aside = cola.length - pending + fallidos.length - failed + conflictos.length - conflicts;
+  if (aside) {
+    e.aside = aside;
+    const de = new Set<string>();
+    for (const x of [...cola, ...fallidos.map((f) => f.op ?? {}), ...conflictos] as { u?: string; ue?: string; c?: string }[]) {
+      if (!propia(x) && x.ue) de.add(x.ue);
+    }
+    e.asideDe = [...de];
+  }
+  return e;
 }
 
 export function avisarEstado(): void {
@@ -503,8 +528,8 @@ export async function escribir(entrada: OperacionCola): Promise<ResultadoEscritu
   const id = String(op.id);
   op.id = id;
   // Another tab may have queued meanwhile: this write must go behind it.
-  if (cola.length === 0 && !sinRuta()) await releerListas();
-  if (cola.length === 0 && !sinRuta()) {
+  if (colaVacia() && !sinRuta()) await releerListas();
+  if (colaVacia() && !sinRuta()) {
     try {
       const g = generacion;
       const r = await enviarOperacion(op);
@@ -558,6 +583,10 @@ function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
 
 async function encolarAqui(op: OperacionCola): Promise<ResultadoEscritura> {
   epoca++;
+  const a = autor();
+  if (a.u) op.u = a.u;
+  if (a.c) op.c = a.c;
+  if (a.correo) op.ue = a.correo;
   await Promise.all(tablasAfectadas(op).map(traer));
   const filas = enMemoria(op.tbl);
   if (op.t === 'd') op.lb = etiqueta(op, filas?.find((f) => f.id === op.id));
@@ -597,10 +626,14 @@ function anotarFallido(f: EntradaFallida): Promise<void> {
   });
 }
 
-/** Takes `op` off the head of the queue, if it is still there (another tab may have cleared it). */
+/** Takes `op` off the queue, if it is still there (another tab may have cleared it). */
 function quitarPrimera(op: OperacionCola, g: number): Promise<void> {
+  const quitar = (): void => {
+    const i = cola.indexOf(op) >= 0 ? cola.indexOf(op) : cola.findIndex((x) => igual(x, op));
+    if (i >= 0) cola.splice(i, 1);
+  };
   if (!compartido()) {
-    if (cola[0] === op) cola.shift();
+    quitar();
     cambiosListas++;
     // Issued now and kept in order, but not waited for: the next change need not
     // wait for the disk, and a change sent twice after a crash is recognised.
@@ -610,7 +643,7 @@ function quitarPrimera(op: OperacionCola, g: number): Promise<void> {
   return conCandado(CANDADO_LISTAS, async () => {
     await releerCola();
     if (g !== generacion) return;
-    if (cola.length && (cola[0] === op || igual(cola[0], op))) cola.shift();
+    quitar();
     cambiosListas++;
     // The write's transaction is created here, inside the lock, so every later
     // read of the store (in any tab) comes after it; the send need not wait for the disk.
@@ -620,6 +653,14 @@ function quitarPrimera(op: OperacionCola, g: number): Promise<void> {
   });
 }
 
+function dueno(op: OperacionCola): { u?: string; c?: string; ue?: string } {
+  const d: { u?: string; c?: string; ue?: string } = {};
+  if (op.u !== undefined) d.u = op.u;
+  if (op.c !== undefined) d.c = op.c;
+  if (op.ue !== undefined) d.ue = op.ue;
+  return d;
+}
+
 function pacienteDe(op: OperacionCola): string | null {
   const p = op.row?.paciente_id ?? enMemoria(op.tbl)?.find((f) => f.id === op.id)?.paciente_id;
   return p === null || p === undefined || p === '' ? null : String(p);
@@ -627,27 +668,26 @@ function pacienteDe(op: OperacionCola): string | null {
 
 export function enviarCola(): Promise<boolean> {
   if (envio) return envio;
-  if (estadoCargado === null || cola.length === 0) {
+  if (estadoCargado === null || colaVacia()) {
     // Nothing known to be queued: answer without a send (and without events).
-    return cargarEstado().then(releerListas).then(() => (cola.length ? enviarCola() : false));
+    return cargarEstado().then(releerListas).then(() => (colaVacia() ? false : enviarCola()));
   }
   // One tab sends at a time, from the stored queue, so nothing goes twice.
   envio = conCandado(CANDADO_ENVIO, async () => {
     await cargarEstado();
     await releerListas();
-    if (!cola.length) return false;
+    if (colaVacia()) return false;
     avisarEstado();
     let algo = false;
     const g = generacion;
     try {
-      while (cola.length && g === generacion) {
-        const op = cola[0] as OperacionCola;
+      for (let op = cola.find(propia); op && g === generacion; op = cola.find(propia)) {
         try {
           const r = await enviarOperacion(op);
           // Everything was cleared meanwhile: what this answer says belongs to nobody now.
           if (g !== generacion) break;
           if (r.conflict) {
-            await anotarConflicto({ tbl: op.tbl, id: String(op.id), pid: pacienteDe(op), row: copiar(op.row ?? {}), t: 'u', lb: op.lb ?? '', at: Date.now() });
+            await anotarConflicto({ ...dueno(op), tbl: op.tbl, id: String(op.id), pid: pacienteDe(op), row: copiar(op.row ?? {}), t: 'u', lb: op.lb ?? '', at: Date.now() });
           } else if (r.dup && op.tbl === 'historia_clinica' && op.t === 'c') {
             let ya: unknown[];
             try {
@@ -657,7 +697,7 @@ export function enviarCola(): Promise<boolean> {
               throw esFallo(e) ? Object.assign(e, { parar: true }) : e;
             }
             if (!ya.length) {
-              await anotarConflicto({ tbl: op.tbl, id: String(op.id), pid: pacienteDe(op), row: copiar(op.row ?? {}), t: 'c', lb: op.lb ?? '', at: Date.now() });
+              await anotarConflicto({ ...dueno(op), tbl: op.tbl, id: String(op.id), pid: pacienteDe(op), row: copiar(op.row ?? {}), t: 'c', lb: op.lb ?? '', at: Date.now() });
             }
           }
           algo = true;
@@ -692,12 +732,12 @@ export async function flush(): Promise<boolean> {
 
 export async function descartarFallido(i: number): Promise<void> {
   await cargarEstado();
-  if (!Number.isInteger(i) || i < 0 || i >= fallidos.length) return;
-  const visto = fallidos[i];
+  const visto = Number.isInteger(i) ? fallidos.filter(propiaFallida)[i] : undefined;
+  if (!visto) return;
   await conCandado(CANDADO_LISTAS, async () => {
     await releerListas();
     // The entry the user saw, wherever another tab's changes moved it.
-    const j = fallidos[i] === visto ? i : fallidos.findIndex((f) => igual(f, visto));
+    const j = fallidos.indexOf(visto) >= 0 ? fallidos.indexOf(visto) : fallidos.findIndex((f) => igual(f, visto));
     if (j < 0) return;
     fallidos.splice(j, 1);
     cambiosListas++;
@@ -709,7 +749,7 @@ export async function descartarFallido(i: number): Promise<void> {
 
 export async function resolverConflicto(i: number, como: string): Promise<void> {
   await cargarEstado();
-  const c = Number.isInteger(i) ? conflictos[i] : undefined;
+  const c = Number.isInteger(i) ? conflictos.filter(propia)[i] : undefined;
   if (!c) return;
   if (como === 'mine') {
     const filtro = c.t === 'c' ? `paciente_id=eq.${enc(String(c.pid))}` : `id=eq.${enc(c.id)}`;
@@ -768,9 +808,46 @@ export async function borrarTodo(): Promise<void> {
   await limpieza;
 }
 
-export const verCola = (): OperacionCola[] => copiar(cola);
-export const verFallidos = (): EntradaFallida[] => copiar(fallidos);
-export const verConflictos = (): EntradaConflicto[] => copiar(conflictos);
+/**
+ * Another clinic signed in on this device: every local copy and watermark goes (they
+ * belong to the clinic that was here), every account's changes stay, each for its own.
+ */
+export async function borrarCopias(): Promise<void> {
+  await cargarEstado();
+  generacion++;
+  copias.clear();
+  copiasAjenas.clear();
+  leyendo.clear();
+  marcas.clear();
+  marcasVistas.clear();
+  completas.clear();
+  pendientes.clear();
+  const tablas = [...POR_TABLA.keys(), ...TABLAS_CLINICAS];
+  await conCandado(CANDADO_LISTAS, async () => {
+    try {
+      const db = await abrir();
+      if (!db) return;
+      const tx = db.transaction(ALMACEN, 'readwrite');
+      for (const k of await tx.store.getAllKeys()) {
+        if (typeof k === 'string' && (k.startsWith('r:') || k.startsWith('m:'))) void tx.store.delete(k);
+      }
+      await tx.done;
+    } catch { /* nothing stored */ }
+  });
+  avisarTabs({ tablas });
+  avisarEstado();
+}
+
+/** Whose change it is stays in the store; what is handed out has the published shape. */
+function sinDueno<T extends { u?: string; c?: string; ue?: string }>(x: T): T {
+  const { u: _u, c: _c, ue: _ue, ...resto } = x;
+  return resto as T;
+}
+
+export const verCola = (): OperacionCola[] => copiar(cola.filter(propia)).map(sinDueno);
+export const verFallidos = (): EntradaFallida[] =>
+  copiar(fallidos.filter(propiaFallida)).map((f) => ({ ...f, op: sinDueno(f.op) }));
+export const verConflictos = (): EntradaConflicto[] => copiar(conflictos.filter(propia)).map(sinDueno);
 
 // ── clinical tables through dbRest ──
 
@@ -850,14 +927,14 @@ export async function dbRest(method: string, path: string, body?: unknown, prefe
 
 async function leerClinica(c: Consulta, path: string): Promise<Fila[]> {
   await flush();
-  if (cola.length === 0) {
+  if (colaVacia()) {
     const e0 = epoca;
     try {
       const filas = lista<Fila>(await rest('GET', path));
-      if (epoca === e0 && cola.length === 0) {
+      if (epoca === e0 && colaVacia()) {
         if (c.pid !== undefined && c.id === undefined) {
           const previas = (await copiaLocal(c.tabla)) ?? [];
-          if (epoca === e0 && cola.length === 0) {
+          if (epoca === e0 && colaVacia()) {
             await fijarCopia(c.tabla, [...previas.filter((f) => String(f.paciente_id) !== c.pid), ...filas]);
           }
         } else if (c.tabla === 'medicamentos_frecuentes' && c.pid === undefined && c.id === undefined) {

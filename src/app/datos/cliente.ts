@@ -95,6 +95,32 @@ function guardarDeRespuesta(r: RespuestaToken): void {
   });
 }
 
+/** Who a change is made by: the signed-in account (from its token) and its clinic (from the stored account). */
+export interface Autor { u: string | null; correo: string | null; c: string | null }
+
+let autorDe: { at: string; u: string | null; correo: string | null } | null = null;
+
+export function autor(): Autor {
+  const at = sesion?.at ?? '';
+  if (!autorDe || autorDe.at !== at) {
+    let u: string | null = null;
+    let correo: string | null = null;
+    try {
+      const carga = at.split('.')[1] ?? '';
+      const p = JSON.parse(atob(carga.replace(/-/g, '+').replace(/_/g, '/'))) as { sub?: unknown; email?: unknown };
+      if (typeof p.sub === 'string' && p.sub) u = p.sub;
+      if (typeof p.email === 'string' && p.email) correo = p.email;
+    } catch { /* not a token we can read: nobody */ }
+    autorDe = { at, u, correo };
+  }
+  let c: string | null = null;
+  try {
+    const cuenta = JSON.parse(leer('cuenta') ?? 'null') as { consultorio?: { id?: unknown } | null } | null;
+    if (cuenta?.consultorio && typeof cuenta.consultorio.id === 'string') c = cuenta.consultorio.id;
+  } catch { /* damaged copy: no clinic known */ }
+  return { u: autorDe.u, correo: autorDe.correo, c };
+}
+
 export function haySesion(): boolean {
   return !!sesion && !!sesion.rt;
 }

@@ -27,7 +27,8 @@ export async function salir(): Promise<void> {
     toast(`Hay ${n} cambio(s) sin enviar. Conéctate a internet y espera a que se sincronicen antes de cerrar sesión.`, true);
     return;
   }
-  try { await off?.clearAll(); } catch { /* ignored */ }
+  // Another account's changes waiting on this device are not this account's to throw away.
+  try { await (st?.aside && off?.clearCopies ? off.clearCopies() : off?.clearAll()); } catch { /* ignored */ }
   try { window.dbLogout?.(); } catch { /* ignored */ }
   setTimeout(() => location.reload(), 150);
 }
