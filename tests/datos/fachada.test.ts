@@ -39,7 +39,7 @@ describe('fachada', () => {
     const [ultimo] = await backend.sql(`select to_json(creado) #>> '{}' as c from public.inventario where id = 'inv-1000'`);
     expect(lecturas(antes, 'inventario')).toEqual([
       '/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000',
-      `/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000&or=(creado.gt."${ultimo.c}",and(creado.eq."${ultimo.c}",id.gt."inv-1000"))`,
+      `/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000&creado=gte.${ultimo.c}&or=(creado.gt."${ultimo.c}",and(creado.eq."${ultimo.c}",id.gt."inv-1000"))`,
     ]);
     await backend.sql('delete from public.inventario where consultorio_id = $1', [clinica]);
   });

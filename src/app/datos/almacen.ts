@@ -211,7 +211,7 @@ function propia(x: { u?: string; c?: string }): boolean {
 const propiaFallida = (f: EntradaFallida): boolean => propia(f.op ?? {});
 
 /** Whether this account has nothing queued. */
-export const colaVacia = (): boolean => !cola.some(propia);
+export const colaVacia = (): boolean => pendientesPropias().length === 0;
 
 /** Makes sure the local copy of `tbl` (if any) is in memory. */
 async function traer(tbl: string): Promise<void> {
@@ -343,11 +343,11 @@ function guardarTabla(tbl: string): Promise<void> {
 // ── status and events ──
 
 export function estado(): EstadoSync {
-  const pending = cola.filter(propia).length;
+  const pending = pendientesPropias().length;
   const failed = fallidos.filter(propiaFallida).length;
   const conflicts = conflictos.filter(propia).length;
   const e: EstadoSync = { pending, failed, conflicts, syncing: envio !== null, online: !sinRed() };
-  const aside = cola.length - pending + fallidos.length - failed + conflictos.length - conflicts;
+  const aside = cola.length - cola.filter(propia).length + fallidos.length - failed + conflictos.length - conflicts;
   if (aside) {
     e.aside = aside;
     const de = new Set<string>();
@@ -626,11 +626,29 @@ function anotarFallido(f: EntradaFallida): Promise<void> {
   });
 }
 
-/** Takes `op` off the queue, if it is still there (another tab may have cleared it). */
-function quitarPrimera(op: OperacionCola, g: number): Promise<void> {
+/** Sent changes not yet taken off the stored queue: the first ones of this account's. */
+let hechas: OperacionCola[] = [];
+/** How many sent creates and deletes are taken off together (one lock, one save). */
+const LOTE = 50;
+
+const pendientesPropias = (): OperacionCola[] => cola.filter(propia).slice(hechas.length);
+
+/**
+ * Takes the sent changes off the queue, if they are still there (another tab may have
+ * cleared it), under one lock for the whole batch.
+ */
+function quitarHechas(g: number): Promise<void> {
+  if (!hechas.length) return Promise.resolve();
+  const lote = hechas;
   const quitar = (): void => {
-    const i = cola.indexOf(op) >= 0 ? cola.indexOf(op) : cola.findIndex((x) => igual(x, op));
-    if (i >= 0) cola.splice(i, 1);
+    // They are this account's first changes, in order: one pass finds them all.
+    let j = 0;
+    cola = cola.filter((x) => {
+      const op = lote[j];
+      if (op && propia(x) && (x === op || igual(x, op))) { j++; return false; }
+      return true;
+    });
+    hechas = [];
   };
   if (!compartido()) {
     quitar();
@@ -642,7 +660,7 @@ function quitarPrimera(op: OperacionCola, g: number): Promise<void> {
   }
   return conCandado(CANDADO_LISTAS, async () => {
     await releerCola();
-    if (g !== generacion) return;
+    if (g !== generacion) { hechas = []; return; }
     quitar();
     cambiosListas++;
     // The write's transaction is created here, inside the lock, so every later
@@ -681,12 +699,16 @@ export function enviarCola(): Promise<boolean> {
     let algo = false;
     const g = generacion;
     try {
-      for (let op = cola.find(propia); op && g === generacion; op = cola.find(propia)) {
+      for (let op = pendientesPropias()[0]; op && g === generacion; op = pendientesPropias()[0]) {
+        // Whatever is not a plain create or delete is taken off at once: sent twice after
+        // a crash, an update could undo a newer change made elsewhere meanwhile.
+        let yaMismo = op.t === 'u';
         try {
           const r = await enviarOperacion(op);
           // Everything was cleared meanwhile: what this answer says belongs to nobody now.
           if (g !== generacion) break;
           if (r.conflict) {
+            yaMismo = true;
             await anotarConflicto({ ...dueno(op), tbl: op.tbl, id: String(op.id), pid: pacienteDe(op), row: copiar(op.row ?? {}), t: 'u', lb: op.lb ?? '', at: Date.now() });
           } else if (r.dup && op.tbl === 'historia_clinica' && op.t === 'c') {
             let ya: unknown[];
@@ -704,12 +726,15 @@ export function enviarCola(): Promise<boolean> {
         } catch (e) {
           if (!esFallo(e) || e.code === 'offline' || e.code === 'needs_reauth' || e.retryable || (e as { parar?: boolean }).parar) throw e;
           if (g !== generacion) break;
+          yaMismo = true;
           await anotarFallido({ op: copiar(op), msg: e.message || 'Error', at: Date.now(), lb: op.lb ?? '' });
         }
-        await quitarPrimera(op, g);
+        hechas.push(op);
+        if (yaMismo || hechas.length >= LOTE) await quitarHechas(g);
         avisarEstado();
       }
     } finally {
+      await quitarHechas(g);
       // Shared lists were written under the lock as they changed; memory may be behind them.
       if (g === generacion && !compartido()) await guardarClave('q', cola);
       avisarEstado();
@@ -787,6 +812,7 @@ function reiniciarMemoria(): void {
   generacion++;
   cambiosListas++;
   cola = [];
+  hechas = [];
   fallidos = [];
   conflictos = [];
   copias.clear();
@@ -844,7 +870,7 @@ function sinDueno<T extends { u?: string; c?: string; ue?: string }>(x: T): T {
   return resto as T;
 }
 
-export const verCola = (): OperacionCola[] => copiar(cola.filter(propia)).map(sinDueno);
+export const verCola = (): OperacionCola[] => copiar(pendientesPropias()).map(sinDueno);
 export const verFallidos = (): EntradaFallida[] =>
   copiar(fallidos.filter(propiaFallida)).map((f) => ({ ...f, op: sinDueno(f.op) }));
 export const verConflictos = (): EntradaConflicto[] => copiar(conflictos.filter(propia)).map(sinDueno);

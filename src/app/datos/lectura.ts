@@ -25,7 +25,9 @@ export async function leerPorClave(tabla: string, sel: string, col: string, tam:
     if (pagina.length < tam) return filas;
     const u = pagina[pagina.length - 1] as Fila;
     const v = citado(u[col]);
-    tras = `&or=${enc(`(${col}.gt.${v},and(${col}.eq.${v},id.gt.${citado(u.id)}))`)}`;
+    // The plain lower bound lets the database start its index scan at the key instead
+    // of walking (and dropping) every row before it, which the or alone would.
+    tras = `&${col}=gte.${enc(String(u[col]))}&or=${enc(`(${col}.gt.${v},and(${col}.eq.${v},id.gt.${citado(u.id)}))`)}`;
   }
 }
 
