@@ -175,10 +175,23 @@ describe.each(motores())('%s', (motor) => {
     const { page, cid } = await clinica();
     await backend.sql(`insert into public.inventario (id, consultorio_id, creado, producto)
       select 'inv-' || g, $1, timestamptz '2020-01-01' + g * interval '1 minute', 'Producto ' || g from generate_series(1, 100500) g`, [cid]);
-    const r = registros(await cargar(page, ['inv']), 'inv');
-    expect(r.size).toBe(100_500);
-    expect(r.get('inv-100500')).toMatchObject({ producto: 'Producto 100500' });
-    expect((await copia(page, 'inventario')).at(-1)).toMatchObject({ id: 'inv-100500' });
+    await backend.sql('analyze public.inventario');
+    // Looked at inside the page: carrying 100,500 records out would cost more than reading them.
+    const r = await page.evaluate(async () => {
+      const c = await window.dbApi!({ tool: 'load', keys: ['inv'] });
+
+      const rs = (c.inv as { records: RegistroFachada[] }).records;
+      return { n: rs.length, ultimo: rs.at(-1), cache: c.__cache ?? false };
+    });
+    expect(r).toEqual({ n: 100_500, ultimo: { id: 'inv-100500', cellValuesByFieldId: { producto: 'Producto 100500', faltante: 0 } }, cache: false });
+    const guardada = await page.evaluate(() => new Promise<unknown[]>((listo) => {
+      const o = indexedDB.open('consultorio-offline');
+      o.onsuccess = () => {
+        const g = o.result.transaction('kv').objectStore('kv').get('r:inventario');
+        g.onsuccess = () => { const f = g.result as { id: string }[]; listo([f.length, f.at(-1)?.id]); };
+      };
+    }));
+    expect(guardada).toEqual([100_500, 'inv-100500']);
     // Dropped again before the next clinic reads.
     await backend.sql('delete from public.inventario where consultorio_id = $1', [cid]);
   });
