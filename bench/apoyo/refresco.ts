@@ -21,14 +21,28 @@ const linea = (que: string, nuestro: number, ref: number, meta?: number) =>
 
 interface Clinica { page: Page; cid: string; token: string; filas: number }
 
-/** One façade load of the nine tables, timed inside the page. */
-function cargaTimed(page: Page): Promise<number> {
-  return page.evaluate(async (claves) => {
+/**
+ * One façade load of the nine tables, timed inside the page: the whole load, and the
+ * part spent waiting on the backend (the union of its requests' times, from the
+ * page's resource timings), which is what other devices' requests queue behind.
+ */
+async function cargaTimed(page: Page, red?: number[]): Promise<number> {
+  const [total, backend] = await page.evaluate(async (claves) => {
+    performance.setResourceTimingBufferSize(10_000);
+    performance.clearResourceTimings();
     const t0 = performance.now();
     const r = await window.dbApi!({ tool: 'load', keys: claves });
+    const t = performance.now() - t0;
     if (r.__cache) throw new Error('respondió la copia local');
-    return performance.now() - t0;
+    const tramos = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes('/rest/v1/') && e.startTime >= t0 && e.responseEnd <= t0 + t)
+      .map((e) => [e.startTime, e.responseEnd] as const).sort((a, b) => a[0] - b[0]);
+    let suma = 0, fin = -Infinity;
+    for (const [a, b] of tramos) { if (b > fin) { suma += b - Math.max(a, fin); fin = b; } }
+    return [t, suma];
   }, TODAS);
+  red?.push(backend);
+  return total;
 }
 
 async function clinica(nav: Browser, banco: Banco, b: Backend, factor: number, n: number): Promise<Clinica> {
@@ -81,9 +95,8 @@ async function precargaHecha(page: Page): Promise<void> {
 export async function medirRefresco(nav: Browser, banco: Banco, b: Backend, motor: string): Promise<void> {
   // 0, 7,000, 10,000, 70,000, 100,000 and 210,000 front-desk rows.
   const factores = [0, 0.1, 1 / 7, 1, 10 / 7, 3];
-  const quieta = new Map<number, number>();
   const completa: { filas: number; pagina: number; sql: number }[] = [];
-  let vacia = NaN;
+  let vacia = NaN, vaciaRed = NaN;
   for (const [n, factor] of factores.entries()) {
     const c = await clinica(nav, banco, b, factor, n);
     const etiqueta = `[${motor}] ${miles(c.filas)} filas`;
@@ -94,14 +107,16 @@ export async function medirRefresco(nav: Browser, banco: Banco, b: Backend, moto
     const precarga = performance.now() - t0;
     if (factor > 0) console.log(`${etiqueta}: primera carga y precarga clínica (${miles(Math.round(45000 * factor))} filas clínicas) en ${(precarga / 1000).toFixed(1)} s`);
 
-    const quietas: number[] = [];
-    for (let i = 0; i < VUELTAS; i++) quietas.push(await cargaTimed(c.page));
-    quieta.set(factor, mediana(quietas));
-    if (factor === 0) vacia = mediana(quietas);
-    else if ([0.1, 1, 3].includes(factor)) linea(`${etiqueta}: actualización discreta sin cambios, frente a la de una clínica vacía`, mediana(quietas), vacia, 1.2);
+    const quietas: number[] = [], red: number[] = [];
+    for (let i = 0; i < VUELTAS; i++) quietas.push(await cargaTimed(c.page, red));
+    if (factor === 0) { vacia = mediana(quietas); vaciaRed = mediana(red); }
+    else if ([0.1, 1, 3].includes(factor)) {
+      linea(`${etiqueta}: actualización discreta sin cambios, frente a la de una clínica vacía`, mediana(quietas), vacia, 1.2);
+      linea(`${etiqueta}: lo que la misma espera al backend, frente a la clínica vacía`, mediana(red), vaciaRed, 1.2);
+    }
 
     if (factor === 1 || factor === 3) {
-      const diez: number[] = [];
+      const diez: number[] = [], redDiez: number[] = [];
       for (let i = 0; i < VUELTAS; i++) {
         // Another device changes 10 appointments.
         const ids = Array.from({ length: 10 }, (_, k) => `${c.cid}-a${1 + ((i * 10 + k) * 97) % Math.round(30000 * factor)}`);
@@ -110,9 +125,10 @@ export async function medirRefresco(nav: Browser, banco: Banco, b: Backend, moto
           headers: { apikey: b.anonKey, Authorization: `Bearer ${c.token}`, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
         });
         if (!r.ok) throw new Error(`PATCH ${r.status}`);
-        diez.push(await cargaTimed(c.page));
+        diez.push(await cargaTimed(c.page, redDiez));
       }
       linea(`${etiqueta}: actualización tras 10 filas cambiadas en otro equipo, frente a la discreta`, mediana(diez), mediana(quietas), 1.5);
+      linea(`${etiqueta}: lo que la misma espera al backend, frente a la discreta`, mediana(redDiez), mediana(red), 1.5);
     }
 
     if (factor >= 1 / 7) {

@@ -100,6 +100,8 @@ declare global {
     u?: string;
     c?: string;
     ue?: string;
+    /** For an update without a version: server time (ISO) a little before it was first sent from the queue. */
+    env?: string;
   }
 
   interface EntradaFallida { op: OperacionCola; msg: string; at: number; lb: string }

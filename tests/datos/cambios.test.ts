@@ -171,6 +171,41 @@ describe.each(motores())('%s', (motor) => {
     expect(await valorGuardado(page, 'm:pacientes')).toMatchObject({ w: expect.any(String) });
   });
 
+  it('bordes de la cola: respuesta perdida de una historia, cambio de una fila ya borrada, reenvío tras una caída', async () => {
+    const { page, ctx, token } = await clinica();
+    await otroEquipo(token, 'POST', 'pacientes', { id: 'p-h', nombre: 'HUGO' });
+    await otroEquipo(token, 'POST', 'historia_clinica', { id: 'h-1', paciente_id: 'p-h', datos: { motivo: 'uno' } });
+    await otroEquipo(token, 'POST', 'inventario', [{ id: 'i-borrada', producto: 'Viejo' }, { id: 'i-caida', producto: 'Antes' }]);
+    await cargar(page, ['pac', 'inv']);
+
+    // The backend takes the guarded save but the answer never arrives: queued, and on
+    // sending again it is recognised as this device's own version, not a conflict.
+    banco.fallar({ ruta: /^\/rest\/v1\/historia_clinica\?id=eq\.h-1&version/, metodo: 'PATCH', veces: 1, accion: 'pasar-y-cortar' });
+    const r = await page.evaluate(() => window.dbRest!('PATCH', 'historia_clinica?id=eq.h-1&version=eq.1', { datos: { motivo: 'dos', piezas: [11, 12] }, version: 2 }));
+    expect(r).toEqual([expect.objectContaining({ id: 'h-1' })]);
+    expect(await estado(page)).toMatchObject({ pending: 1 });
+    await page.evaluate(() => window.dbOffline!.flush());
+    expect(await estado(page)).toMatchObject({ pending: 0, conflicts: 0, failed: 0 });
+
+    // Offline: an edit of a row another device deletes meanwhile, and one whose send the backend takes but whose answer is lost.
+    await ctx.setOffline(true);
+    await page.evaluate(() => window.dbApi!({ tool: 'update_records_for_table', input: { tableId: 'inventario', records: [{ id: 'i-borrada', fields: { notas: 'x' } }, { id: 'i-caida', fields: { producto: 'Mío' } }] } }));
+    await otroEquipo(token, 'DELETE', 'inventario?id=eq.i-borrada');
+    banco.fallar({ ruta: /^\/rest\/v1\/inventario\?id=eq\.i-caida/, metodo: 'PATCH', veces: 1, accion: 'pasar-y-cortar' });
+    await ctx.setOffline(false);
+    await page.evaluate(() => window.dbOffline!.flush());
+    expect(await page.evaluate(() => window.dbOffline!.failed().map((f) => [f.op.id, f.msg]))).toEqual([
+      ['i-borrada', 'Este registro ya no existe: se borró en otro equipo o esta cuenta ya no tiene acceso a él.'],
+    ]);
+    // The update reached the backend, but the page still holds it (as after a crash);
+    // another device writes a newer value before it is sent again.
+    expect(await estado(page)).toMatchObject({ pending: 1 });
+    await otroEquipo(token, 'PATCH', 'inventario?id=eq.i-caida', { producto: 'Del otro, más nuevo' });
+    await page.evaluate(() => window.dbOffline!.flush());
+    expect(await estado(page)).toMatchObject({ pending: 0 });
+    expect((await pedir(backend, '/rest/v1/inventario?id=eq.i-caida&select=producto', { token })).cuerpo).toEqual([{ producto: 'Del otro, más nuevo' }]);
+  });
+
   it.runIf(motor === 'pglite')('una tabla de 100 500 filas se lee entera, con la más nueva', async () => {
     const { page, cid } = await clinica();
     await backend.sql(`insert into public.inventario (id, consultorio_id, creado, producto)

@@ -84,7 +84,8 @@ describe('fachada', () => {
     expect(banco.peticiones.length).toBe(antes);
     await cambiar(page, 'egresos', id, { notas: 'pagado en efectivo', saldo_pendiente: 99 });
     expect(banco.peticiones.slice(antes).map((p) => [p.metodo, p.ruta, JSON.parse(p.cuerpo), p.cabeceras.prefer]))
-      .toEqual([['PATCH', `/rest/v1/egresos?id=eq.${id}`, { notas: 'pagado en efectivo' }, 'return=minimal']]);
+      // The id (and stamp) come back, so an edit of a row that is gone is not taken for done.
+      .toEqual([['PATCH', `/rest/v1/egresos?id=eq.${id}&select=id,cambiado`, { notas: 'pagado en efectivo' }, 'return=representation']]);
 
     const borrados = await page.evaluate((ids) => window.dbApi!({ tool: 'delete_records_for_table', input: { tableId: 'egresos', recordIds: ids } }),
       r.records.map((x) => x.id));

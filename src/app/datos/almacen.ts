@@ -6,6 +6,7 @@ import { autor, esFallo, fallo, rest, sinRed, sinRuta } from './cliente';
 import {
   type Buscador, type Fila, TABLAS_CLINICAS, derivar, esClinica, nombrarEnlaces, palabraDe, POR_TABLA, referencias,
 } from './tablas';
+import { horaServidor, ronda } from './lectura';
 import { ESPERA_GUARDADO } from './tiempos';
 
 export const BASE_DATOS = 'consultorio-offline';
@@ -494,20 +495,60 @@ interface Envio { rows: Fila[]; dup?: true; conflict?: true }
 
 const enc = encodeURIComponent;
 
-async function enviarOperacion(op: OperacionCola): Promise<Envio> {
+/** Deep equality of JSON values, object keys in any order (jsonb hands them back sorted its own way). */
+function mismoValor(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as object), kb = Object.keys(b as object);
+  return ka.length === kb.length && ka.every((k) => mismoValor((a as Fila)[k], (b as Fila)[k]));
+}
+
+export const YA_NO_EXISTE = 'Este registro ya no existe: se borró en otro equipo o esta cuenta ya no tiene acceso a él.';
+
+/** Whether the backend's row is exactly what this guarded update wrote (its answer was lost). */
+async function esLaMia(op: OperacionCola): Promise<Fila | null> {
+  const actual = lista<Fila>(await rest('GET', `${op.tbl}?id=eq.${enc(String(op.id))}&select=*`))[0];
+  if (!actual || Number(actual.version) !== Number(op.ver) + 1) return null;
+  const escritas = Object.entries(op.row ?? {}).filter(([k]) => k !== 'version' && k !== 'actualizado');
+  return escritas.every(([k, v]) => mismoValor(actual[k], v)) ? actual : null;
+}
+
+/** The stamp of the last write this page sent per row, so a change queued after it is not taken for a newer one. */
+const sellos = new Map<string, string>();
+
+async function enviarOperacion(op: OperacionCola, reenvio = false): Promise<Envio> {
   const id = String(op.id);
   if (op.t === 'c') {
     const r = await rest('POST', op.tbl, { ...(op.row ?? {}), id }, 'return=representation,resolution=ignore-duplicates');
     const rows = lista<Fila>(r);
+    const sello = rows[0]?.cambiado;
+    if (typeof sello === 'string') sellos.set(`${op.tbl}|${id}`, sello);
     return rows.length ? { rows } : { rows, dup: true };
   }
   if (op.t === 'u' && op.ver !== undefined && op.ver !== null) {
     const r = await rest('PATCH', `${op.tbl}?id=eq.${enc(id)}&version=eq.${enc(String(op.ver))}`, op.row ?? {}, 'return=representation');
     const rows = lista<Fila>(r);
-    return rows.length ? { rows } : { rows, conflict: true };
+    if (rows.length) return { rows };
+    // Sent before and its answer lost: the version moved because of this very write.
+    const mia = await esLaMia(op);
+    return mia ? { rows: [mia] } : { rows, conflict: true };
   }
   if (op.t === 'u') {
-    await rest('PATCH', `${op.tbl}?id=eq.${enc(id)}`, op.row ?? {}, 'return=minimal');
+    // A change queued here may have been sent before a crash; sent again it must not
+    // undo what another device wrote since: then it only applies to a row untouched
+    // since the moment it was first sent.
+    const guarda = reenvio && op.env ? `&cambiado=lt.${enc(op.env)}` : '';
+    const r = await rest('PATCH', `${op.tbl}?id=eq.${enc(id)}${guarda}&select=id,cambiado`, op.row ?? {}, 'return=representation');
+    const [fila] = lista<Fila>(r);
+    if (fila) {
+      if (typeof fila.cambiado === 'string') sellos.set(`${op.tbl}|${id}`, fila.cambiado);
+      return { rows: [] };
+    }
+    // Nothing matched: the row is gone (or out of this account's reach), or it changed
+    // since the first send (this change arrived then, or a newer one did).
+    const existe = lista(await rest('GET', `${op.tbl}?id=eq.${enc(id)}&select=id`)).length > 0;
+    if (!existe) throw fallo('tool_error', YA_NO_EXISTE);
     return { rows: [] };
   }
   if (op.t === 'd') {
@@ -626,6 +667,33 @@ function anotarFallido(f: EntradaFallida): Promise<void> {
   });
 }
 
+/**
+ * Notes on the stored queue, before an unguarded update is first sent, the backend's
+ * time a moment before: if it is ever sent again (a crash before it was taken off),
+ * it applies only where nothing changed since.
+ */
+async function marcarEnvio(op: OperacionCola, g: number): Promise<void> {
+  if (!horaServidor()) await ronda(null);
+  const hora = horaServidor();
+  if (!hora) return;
+  // Never before a write this page itself sent to the row (its own create just now).
+  const propio = sellos.get(`${op.tbl}|${String(op.id)}`);
+  const env = propio && Date.parse(propio) + 1 > Date.parse(hora) ? new Date(Date.parse(propio) + 1).toISOString() : hora;
+  const poner = (): void => {
+    const x = cola.find((y) => y === op) ?? cola.filter(propia).find((y) => !y.env && igual(y, op));
+    if (x) x.env = env;
+    op.env = env;
+    cambiosListas++;
+  };
+  if (!compartido()) { poner(); await guardarClave('q', cola); return; }
+  await conCandado(CANDADO_LISTAS, async () => {
+    await releerCola();
+    if (g !== generacion) return;
+    poner();
+    await guardarClave('q', cola);
+  });
+}
+
 /** Sent changes not yet taken off the stored queue: the first ones of this account's. */
 let hechas: OperacionCola[] = [];
 /** How many sent creates and deletes are taken off together (one lock, one save). */
@@ -704,7 +772,9 @@ export function enviarCola(): Promise<boolean> {
         // a crash, an update could undo a newer change made elsewhere meanwhile.
         let yaMismo = op.t === 'u';
         try {
-          const r = await enviarOperacion(op);
+          const reenvio = !!op.env;
+          if (op.t === 'u' && (op.ver === undefined || op.ver === null) && !op.env) await marcarEnvio(op, g);
+          const r = await enviarOperacion(op, reenvio);
           // Everything was cleared meanwhile: what this answer says belongs to nobody now.
           if (g !== generacion) break;
           if (r.conflict) {
@@ -865,8 +935,8 @@ export async function borrarCopias(): Promise<void> {
 }
 
 /** Whose change it is stays in the store; what is handed out has the published shape. */
-function sinDueno<T extends { u?: string; c?: string; ue?: string }>(x: T): T {
-  const { u: _u, c: _c, ue: _ue, ...resto } = x;
+function sinDueno<T extends { u?: string; c?: string; ue?: string; env?: string }>(x: T): T {
+  const { u: _u, c: _c, ue: _ue, env: _env, ...resto } = x;
   return resto as T;
 }
 

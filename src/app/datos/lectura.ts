@@ -47,6 +47,14 @@ export interface Ronda {
   borrados: Map<string, Borrado[]>;
 }
 
+/** The backend's clock as last read, against this page's monotonic clock. */
+let reloj: { servidor: number; local: number } | null = null;
+
+/** The backend's time now, as far as this page can tell (a moment behind, never ahead); null before any round. */
+export function horaServidor(): string | null {
+  return reloj ? new Date(reloj.servidor + (performance.now() - reloj.local)).toISOString() : null;
+}
+
 export const restar = (iso: string, ms: number): string => new Date(Date.parse(iso) - ms).toISOString();
 const tiempo = (v: unknown): number => (typeof v === 'string' ? Date.parse(v) : NaN);
 
@@ -64,6 +72,8 @@ export async function ronda(desde: string | null): Promise<Ronda> {
   }
   const o = (r && typeof r === 'object' ? r : {}) as { ahora?: unknown; filas?: unknown };
   const ahora = typeof o.ahora === 'string' && !Number.isNaN(Date.parse(o.ahora)) ? o.ahora : null;
+  // The time the answer was made, read now: behind the backend's clock by the trip back.
+  if (ahora) reloj = { servidor: Date.parse(ahora), local: performance.now() };
   const borrados = new Map<string, Borrado[]>();
   let alcance: string | null = null;
   for (const f of Array.isArray(o.filas) ? (o.filas as Fila[]) : []) {
