@@ -2,9 +2,10 @@
 // offline state in the page scope, and starts the triggers of the queue send.
 import { haySesion, login, logout, operacionesCuenta } from './datos/cliente';
 import {
-  avisarEstado, borrarCopias, borrarTodo, cargarEstado, colaVacia, dbRest, descartarFallido, estado, flush,
+  avisarEstado, borrarCopias, borrarTodo, cargarEstado, colaVacia, descartarFallido, estado, flush,
   leerTodoOtraVez, resolverConflicto, verCola, verConflictos, verFallidos,
 } from './datos/almacen';
+import { dbRest } from './datos/clinicas';
 import { dbApi } from './datos/fachada';
 import { PERIODO_ENVIO } from './datos/tiempos';
 

@@ -1,16 +1,13 @@
 // The local copy of the tables, the change queue, the failed and conflict lists,
 // and the send of the queue. The in-memory state is authoritative for the page's
 // life; the key-value database only mirrors it (its failures are ignored).
-import { openDB, type IDBPDatabase } from 'idb';
 import { autor, esFallo, fallo, rest, sinRed, sinRuta } from './cliente';
-import {
-  type Buscador, type Fila, TABLAS_CLINICAS, derivar, esClinica, nombrarEnlaces, palabraDe, POR_TABLA, referencias,
-} from './tablas';
+import { type Copias, aplicar, etiqueta, tablasAfectadas } from './aplicar';
+import { type Fila, TABLAS_CLINICAS, esClinica, POR_TABLA } from './tablas';
+import { abierta, guardarClave, guardarClaves, leerClave, borrarClaves, vaciar } from './kv';
 import { horaServidor, ronda } from './lectura';
+import { type AvisoTabs, CANDADO_ENVIO, CANDADO_LISTAS, avisarTabs, compartido, conCandado, escucharTabs } from './pestanas';
 import { ESPERA_GUARDADO } from './tiempos';
-
-export const BASE_DATOS = 'consultorio-offline';
-const ALMACEN = 'kv';
 
 // ── copies ──
 
@@ -18,106 +15,10 @@ export function copiar<T>(v: T): T {
   return v === undefined ? v : (structuredClone(v) as T);
 }
 
-// ── key-value database ──
-
-let bd: Promise<IDBPDatabase | null> | null = null;
-/** The open database once known (null: memory only). */
-let bdLista: IDBPDatabase | null | undefined;
-
-function abrir(): Promise<IDBPDatabase | null> {
-  bd ??= (async () => {
-    try {
-      if (typeof indexedDB === 'undefined') return null;
-      return await new Promise<IDBPDatabase | null>((listo) => {
-        openDB(BASE_DATOS, 1, {
-          upgrade(db) { if (!db.objectStoreNames.contains(ALMACEN)) db.createObjectStore(ALMACEN); },
-          // Another tab holds an older version open: this page runs from memory instead.
-          blocked() { listo(null); },
-        }).then(listo, () => listo(null));
-      }).then((db) => (bdLista = db));
-    } catch {
-      return null;
-    }
-  })();
-  return bd;
-}
-
-/** A running clear of the store; reads wait for it, so nothing cleared comes back. */
-let limpieza: Promise<void> = Promise.resolve();
-
-async function leerClave(k: string): Promise<unknown> {
-  await limpieza;
-  try { return await (await abrir())?.get(ALMACEN, k); } catch { return undefined; }
-}
-
-/**
- * Writes the value as it stands when the write is issued (the database clones it
- * then, so no copy is made here); writes land in the order they were asked for.
- */
-async function guardarClave(k: string, v: unknown): Promise<void> {
-  try {
-    const db = bdLista !== undefined ? bdLista : await abrir();
-    await db?.put(ALMACEN, v, k);
-  } catch {
-    // Memory stays authoritative; from now on the stored lists are not re-read over it.
-    guardadoFallido = true;
-  }
-}
-
-/** Several keys in one transaction: a table's rows and its watermark land together or not at all. */
-async function guardarClaves(pares: [string, unknown][]): Promise<void> {
-  try {
-    const db = bdLista !== undefined ? bdLista : await abrir();
-    if (!db) return;
-    const tx = db.transaction(ALMACEN, 'readwrite');
-    for (const [k, v] of pares) void tx.store.put(v, k);
-    await tx.done;
-  } catch {
-    guardadoFallido = true;
-  }
-}
-
 // ── other tabs of the same origin ──
-// They share the database but each keeps the lists in memory: every change to the
-// lists is made under one lock on the stored value, the queue is sent by one tab at
-// a time, and the other tabs are told what changed. Without locks, as before.
 
-const CANDADO_LISTAS = 'consultorio-offline:listas';
-const CANDADO_ENVIO = 'consultorio-offline:envio';
-let guardadoFallido = false;
 /** Raised by every change this tab makes to the lists. */
 let cambiosListas = 0;
-
-interface AvisoTabs { listas?: true; tablas?: string[]; cola?: true; synced?: true; borrado?: true }
-
-const candados = (): LockManager | undefined =>
-  (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
-
-/** Runs `f` holding the named lock of every tab, or at once where there are none. */
-function conCandado<T>(nombre: string, f: () => Promise<T>): Promise<T> {
-  const l = candados();
-  if (!l || typeof l.request !== 'function') return f();
-  return l.request(nombre, f) as Promise<T>;
-}
-
-/** Whether the stored lists may hold what another tab wrote. */
-const compartido = (): boolean => !!candados() && !!bdLista && !guardadoFallido;
-
-let canal: BroadcastChannel | null | undefined;
-
-function elCanal(): BroadcastChannel | null {
-  if (canal === undefined) {
-    try {
-      canal = typeof BroadcastChannel === 'function' ? new BroadcastChannel(BASE_DATOS) : null;
-      if (canal) canal.onmessage = (e: MessageEvent) => { avisoRecibido(e.data as AvisoTabs); };
-    } catch { canal = null; }
-  }
-  return canal;
-}
-
-function avisarTabs(a: AvisoTabs): void {
-  try { elCanal()?.postMessage(a); } catch { /* no other tabs to tell */ }
-}
 
 /** Replaces the in-memory lists with the stored ones (what every tab wrote). */
 async function releerListas(): Promise<void> {
@@ -181,7 +82,7 @@ let envio: Promise<boolean> | null = null;
 const lista = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 export function cargarEstado(): Promise<void> {
-  elCanal();
+  escucharTabs(avisoRecibido);
   if (!estadoCargado) {
     const g = generacion;
     estadoCargado = Promise.all([leerClave('q'), leerClave('failed'), leerClave('conf')]).then(([q, f, c]) => {
@@ -378,116 +279,8 @@ export function nuevoId(): string {
   return `x${Date.now().toString(36)}${r}`;
 }
 
-// ── applying an operation to the local copy ──
-
 const ahoraIso = (): string => new Date().toISOString();
-
-function porDefecto(tbl: string): Fila {
-  const ahora = ahoraIso();
-  return tbl === 'historia_clinica' ? { datos: {}, version: 1, creado: ahora, actualizado: ahora } : { creado: ahora };
-}
-
-/** Tables an operation on `tbl` may touch, so they are read into memory first. */
-function tablasAfectadas(op: OperacionCola): string[] {
-  const t = new Set<string>(['pacientes', 'presupuestos', op.tbl]);
-  for (const r of referencias(op.tbl)) t.add(r.tabla.tabla);
-  if (op.tbl === 'pacientes' && op.t === 'd') for (const c of TABLAS_CLINICAS) t.add(c);
-  return [...t];
-}
-
-function etiqueta(op: OperacionCola, fila: Fila | undefined): string {
-  const f: Fila = { ...(fila ?? {}), ...(op.row ?? {}) };
-  const verbo = op.t === 'c' ? 'Nuevo' : op.t === 'u' ? 'Cambio' : 'Eliminar';
-  if (op.tbl === 'medicamentos_frecuentes') {
-    const m = f.medicamento ? String(f.medicamento).slice(0, 40) : '';
-    return `${verbo}: Medicamento frecuente${m ? ` · ${m}` : ''}`;
-  }
-  let persona = '';
-  if (esClinica(op.tbl)) {
-    const p = enMemoria('pacientes')?.find((r) => r.id === f.paciente_id);
-    if (p && p.nombre) persona = String(p.nombre);
-  } else {
-    const a = f.r_pac as Fila | null | undefined;
-    if (a && a.nombre) persona = String(a.nombre);
-  }
-  const otro = ['nombre', 'concepto', 'folio', 'producto', 'laboratorio']
-    .map((c) => f[c]).find((v) => v !== null && v !== undefined && v !== '');
-  const extra = persona || (otro !== undefined ? String(otro) : '');
-  return `${verbo}: ${palabraDe(op.tbl)}${extra ? ` · ${extra}` : ''}`;
-}
-
-/** One lookup by id, straight through the list. */
-const buscarUno: Buscador = (t, id) => enMemoria(t)?.find((r) => r.id === id);
-
-/** Lookups for many rows: each linked table is indexed once. */
-function buscadorIndexado(): Buscador {
-  const indices = new Map<string, Map<unknown, Fila>>();
-  return (t, id) => {
-    let m = indices.get(t);
-    if (!m) {
-      m = new Map((enMemoria(t) ?? []).map((r) => [r.id, r]));
-      indices.set(t, m);
-    }
-    return m.get(id);
-  };
-}
-
-function recalcular(tbl: string, f: Fila): void {
-  derivar(tbl, f);
-  nombrarEnlaces(tbl, f, buscarUno);
-}
-
-/** Applies a queued operation to the local copies; answers the tables it changed. */
-function aplicar(op: OperacionCola): Set<string> {
-  const tocadas = new Set<string>();
-  const filas = enMemoria(op.tbl);
-  if (!filas) return tocadas;
-  const id = op.id;
-  if (op.t === 'c') {
-    const nueva: Fila = { id, ...porDefecto(op.tbl), ...copiar(op.row ?? {}) };
-    nueva.id = id;
-    recalcular(op.tbl, nueva);
-    filas.push(nueva);
-    tocadas.add(op.tbl);
-  } else if (op.t === 'u') {
-    const f = filas.find((r) => r.id === id);
-    if (f) {
-      Object.assign(f, copiar(op.row ?? {}));
-      f.id = id;
-      recalcular(op.tbl, f);
-      tocadas.add(op.tbl);
-    }
-  } else if (op.t === 'd') {
-    const i = filas.findIndex((r) => r.id === id);
-    if (i >= 0) { filas.splice(i, 1); tocadas.add(op.tbl); }
-    for (const { tabla, enlace } of referencias(op.tbl)) {
-      const otras = enMemoria(tabla.tabla);
-      if (!otras) continue;
-      for (const r of otras) {
-        if (r[enlace.campo] === id) { r[enlace.campo] = null; nombrarEnlaces(tabla.tabla, r, buscarUno); tocadas.add(tabla.tabla); }
-      }
-    }
-    if (op.tbl === 'pacientes') {
-      for (const c of TABLAS_CLINICAS) {
-        const cl = enMemoria(c);
-        if (!cl) continue;
-        const quedan = cl.filter((r) => r.paciente_id !== id);
-        if (quedan.length !== cl.length) { copias.set(c, quedan); tocadas.add(c); }
-      }
-    }
-  }
-  if (op.tbl === 'pacientes' || op.tbl === 'presupuestos') {
-    // A renamed patient or budget shows its new name everywhere.
-    const buscar = buscadorIndexado();
-    for (const { tabla } of referencias(op.tbl)) {
-      const otras = enMemoria(tabla.tabla);
-      if (!otras) continue;
-      for (const r of otras) nombrarEnlaces(tabla.tabla, r, buscar);
-      tocadas.add(tabla.tabla);
-    }
-  }
-  return tocadas;
-}
+const copiaEnMemoria: Copias = (t) => enMemoria(t);
 
 // ── sending one operation ──
 
@@ -630,10 +423,10 @@ async function encolarAqui(op: OperacionCola): Promise<ResultadoEscritura> {
   if (a.correo) op.ue = a.correo;
   await Promise.all(tablasAfectadas(op).map(traer));
   const filas = enMemoria(op.tbl);
-  if (op.t === 'd') op.lb = etiqueta(op, filas?.find((f) => f.id === op.id));
-  const tocadas = aplicar(op);
+  if (op.t === 'd') op.lb = etiqueta(op, filas?.find((f) => f.id === op.id), copiaEnMemoria);
+  const tocadas = aplicar(op, copiaEnMemoria);
   const fila = filas?.find((f) => f.id === op.id);
-  if (op.t !== 'd') op.lb = etiqueta(op, fila);
+  if (op.t !== 'd') op.lb = etiqueta(op, fila, copiaEnMemoria);
   cola.push(op);
   cambiosListas++;
   await Promise.all([guardarClave('q', cola), ...[...tocadas].map(guardarTabla)]);
@@ -735,7 +528,7 @@ function quitarHechas(g: number): Promise<void> {
     // read of the store (in any tab) comes after it; the send need not wait for the disk.
     const escrito = guardarClave('q', cola);
     avisarTabs({ listas: true });
-    if (bdLista === undefined) await escrito;
+    if (abierta() === undefined) await escrito;
   });
 }
 
@@ -898,10 +691,7 @@ function reiniciarMemoria(): void {
 export async function borrarTodo(): Promise<void> {
   reiniciarMemoria();
   avisarTabs({ borrado: true });
-  limpieza = (async () => {
-    try { await (await abrir())?.clear(ALMACEN); } catch { /* nothing stored */ }
-  })();
-  await limpieza;
+  await vaciar();
 }
 
 /**
@@ -919,17 +709,7 @@ export async function borrarCopias(): Promise<void> {
   completas.clear();
   pendientes.clear();
   const tablas = [...POR_TABLA.keys(), ...TABLAS_CLINICAS];
-  await conCandado(CANDADO_LISTAS, async () => {
-    try {
-      const db = await abrir();
-      if (!db) return;
-      const tx = db.transaction(ALMACEN, 'readwrite');
-      for (const k of await tx.store.getAllKeys()) {
-        if (typeof k === 'string' && (k.startsWith('r:') || k.startsWith('m:'))) void tx.store.delete(k);
-      }
-      await tx.done;
-    } catch { /* nothing stored */ }
-  });
+  await conCandado(CANDADO_LISTAS, () => borrarClaves((k) => k.startsWith('r:') || k.startsWith('m:')));
   avisarTabs({ tablas });
   avisarEstado();
 }
@@ -944,110 +724,6 @@ export const verCola = (): OperacionCola[] => copiar(pendientesPropias()).map(si
 export const verFallidos = (): EntradaFallida[] =>
   copiar(fallidos.filter(propiaFallida)).map((f) => ({ ...f, op: sinDueno(f.op) }));
 export const verConflictos = (): EntradaConflicto[] => copiar(conflictos.filter(propia)).map(sinDueno);
-
-// ── clinical tables through dbRest ──
-
-interface Consulta { tabla: string; q: URLSearchParams; pid?: string; id?: string; ver?: number }
-
-function decodificar(s: string): string {
-  try { return decodeURIComponent(s.replace(/\+/g, ' ')); } catch { return s; }
-}
-
-function analizarRuta(path: string): Consulta {
-  const i = path.indexOf('?');
-  const tabla = (i < 0 ? path : path.slice(0, i)).replace(/^\//, '');
-  const q = new URLSearchParams(i < 0 ? '' : path.slice(i + 1));
-  const c: Consulta = { tabla, q };
-  const eq = (k: string): string | undefined => {
-    const v = q.get(k);
-    return v !== null && v.startsWith('eq.') ? decodificar(v.slice(3)) : undefined;
-  };
-  const pid = eq('paciente_id');
-  const id = eq('id');
-  const ver = eq('version');
-  if (pid !== undefined) c.pid = pid;
-  if (id !== undefined) c.id = id;
-  if (ver !== undefined && ver !== '' && Number.isFinite(Number(ver))) c.ver = Number(ver);
-  return c;
-}
-
-function comparar(a: unknown, b: unknown): number {
-  const x = a ?? '';
-  const y = b ?? '';
-  if (typeof x === 'number' && typeof y === 'number') return x - y;
-  if (typeof x === 'boolean' && typeof y === 'boolean') return Number(x) - Number(y);
-  const s = typeof x === 'string' ? x : JSON.stringify(x);
-  const t = typeof y === 'string' ? y : JSON.stringify(y);
-  return s < t ? -1 : s > t ? 1 : 0;
-}
-
-export function ordenar(filas: Fila[], orden: string | null): Fila[] {
-  if (!orden) return filas;
-  const claves = orden.split(',').map((p) => {
-    const [col = '', dir] = p.trim().split('.');
-    return { col, desc: dir === 'desc' };
-  }).filter((k) => k.col);
-  return filas.sort((a, b) => {
-    for (const k of claves) {
-      const d = comparar(a[k.col], b[k.col]);
-      if (d) return k.desc ? -d : d;
-    }
-    return 0;
-  });
-}
-
-export async function dbRest(method: string, path: string, body?: unknown, prefer?: string): Promise<unknown> {
-  const c = analizarRuta(String(path));
-  if (!esClinica(c.tabla)) return rest(method, path, body, prefer);
-  await cargarEstado();
-  const m = String(method).toUpperCase();
-  if (m === 'GET') return leerClinica(c, path);
-  if (m === 'POST') {
-    const fila = copiar((Array.isArray(body) ? body[0] : body) ?? {}) as Fila;
-    const id = fila.id === undefined || fila.id === null || fila.id === '' ? undefined : String(fila.id);
-    delete fila.id;
-    const op: OperacionCola = { t: 'c', tbl: c.tabla, row: fila };
-    if (id !== undefined) op.id = id;
-    return (await escribir(op)).rows;
-  }
-  if ((m === 'PATCH' || m === 'DELETE') && c.id !== undefined) {
-    const op: OperacionCola = { t: m === 'PATCH' ? 'u' : 'd', tbl: c.tabla, id: c.id };
-    if (m === 'PATCH') {
-      op.row = copiar((body ?? {}) as Fila);
-      if (c.ver !== undefined) op.ver = c.ver;
-    }
-    return (await escribir(op)).rows;
-  }
-  return rest(method, path, body, prefer);
-}
-
-async function leerClinica(c: Consulta, path: string): Promise<Fila[]> {
-  await flush();
-  if (colaVacia()) {
-    const e0 = epoca;
-    try {
-      const filas = lista<Fila>(await rest('GET', path));
-      if (epoca === e0 && colaVacia()) {
-        if (c.pid !== undefined && c.id === undefined) {
-          const previas = (await copiaLocal(c.tabla)) ?? [];
-          if (epoca === e0 && colaVacia()) {
-            await fijarCopia(c.tabla, [...previas.filter((f) => String(f.paciente_id) !== c.pid), ...filas]);
-          }
-        } else if (c.tabla === 'medicamentos_frecuentes' && c.pid === undefined && c.id === undefined) {
-          await fijarCopia(c.tabla, filas);
-        }
-      }
-      return filas;
-    } catch (e) {
-      if (esFallo(e) && e.code !== 'offline' && !e.retryable) throw e;
-    }
-  }
-  const local = await copiaLocal(c.tabla);
-  if (!local) throw fallo('offline', 'Sin conexión, y esta información aún no está guardada en este equipo.');
-  const elegidas = local.filter((f) =>
-    (c.pid === undefined || String(f.paciente_id) === c.pid) && (c.id === undefined || String(f.id) === c.id));
-  return ordenar(copiar(elegidas), c.q.get('order'));
-}
 
 /** Whether `tbl` is a table the map or the clinical list knows. */
 export const conocida = (tbl: string): boolean => POR_TABLA.has(tbl) || esClinica(tbl);
