@@ -355,28 +355,48 @@ async function enviarOperacion(op: OperacionCola, reenvio = false): Promise<Envi
 
 export interface ResultadoEscritura { id: string; rows: Fila[]; queued?: true; dup?: true; conflict?: true }
 
-export async function escribir(entrada: OperacionCola): Promise<ResultadoEscritura> {
-  await cargarEstado();
+function preparar(entrada: OperacionCola): OperacionCola {
   const op = copiar(entrada);
   if (op.t === 'c' && (op.id === undefined || op.id === null || op.id === '')) op.id = nuevoId();
-  const id = String(op.id);
-  op.id = id;
-  // Another tab may have queued meanwhile: this write must go behind it.
-  if (colaVacia() && !sinRuta()) await releerListas();
-  if (colaVacia() && !sinRuta()) {
+  op.id = String(op.id);
+  return op;
+}
+
+export function escribir(entrada: OperacionCola): Promise<ResultadoEscritura> {
+  return escribirVarios([entrada]).then((r) => r[0] as ResultadoEscritura);
+}
+
+/**
+ * Writes in the given order. Each goes to the backend while nothing is queued and
+ * the connection works; from the first one queued on, the rest are queued together:
+ * one lock, and each table they touch saved once. A failure stops there and is
+ * passed on; what was handled before stays written or queued.
+ */
+export async function escribirVarios(entradas: readonly OperacionCola[]): Promise<ResultadoEscritura[]> {
+  await cargarEstado();
+  const ops = entradas.map(preparar);
+  const res: ResultadoEscritura[] = [];
+  while (res.length < ops.length) {
+    const op = ops[res.length] as OperacionCola;
+    const id = String(op.id);
+    // Another tab may have queued meanwhile: this write must go behind it.
+    if (colaVacia() && !sinRuta()) await releerListas();
+    if (!colaVacia() || sinRuta()) break;
     try {
       const g = generacion;
       const r = await enviarOperacion(op);
-      if (r.conflict) return { id, rows: [], conflict: true };
+      if (r.conflict) { res.push({ id, rows: [], conflict: true }); continue; }
       if (esClinica(op.tbl) && g === generacion) await reflejarEnviado(op, r.rows);
-      const res: ResultadoEscritura = { id, rows: copiar(r.rows) };
-      if (r.dup) res.dup = true;
-      return res;
+      const hecho: ResultadoEscritura = { id, rows: copiar(r.rows) };
+      if (r.dup) hecho.dup = true;
+      res.push(hecho);
     } catch (e) {
       if (!esFallo(e) || e.code !== 'offline') throw e;
+      break;
     }
   }
-  return encolar(op);
+  if (res.length < ops.length) res.push(...await encolar(ops.slice(res.length)));
+  return res;
 }
 
 /** A clinical write the backend took: mirror it in the local copy, when there is one. */
@@ -398,12 +418,12 @@ async function reflejarEnviado(op: OperacionCola, rows: Fila[]): Promise<void> {
   avisarTabs({ tablas: [op.tbl] });
 }
 
-function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
+function encolar(ops: OperacionCola[]): Promise<ResultadoEscritura[]> {
   return conCandado(CANDADO_LISTAS, async () => {
     await releerListas();
     // Copies another tab rewrote are read again, so its changes stay in them. A
     // refresh there saves a new watermark with its rows: that shows even before its notice.
-    const tablas = tablasAfectadas(op);
+    const tablas = [...new Set(ops.flatMap(tablasAfectadas))];
     const ver = compartido();
     const guardadas = ver ? await Promise.all(tablas.map((t) => (marcasVistas.has(t) ? leerClave(`m:${t}`) : undefined))) : [];
     tablas.forEach((t, i) => {
@@ -411,27 +431,30 @@ function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
       const otra = ver && marcasVistas.has(t) && (typeof m?.w === 'string' ? m.w : null) !== marcasVistas.get(t);
       if (copiasAjenas.delete(t) || otra) olvidarCopia(t);
     });
-    return encolarAqui(op);
+    await Promise.all(tablas.map(traer));
+    const tocadas = new Set<string>();
+    const res = ops.map((op) => encolarAqui(op, tocadas));
+    cambiosListas++;
+    await Promise.all([guardarClave('q', cola), ...[...tocadas].map(guardarTabla)]);
+    avisarTabs({ listas: true, cola: true, tablas: [...tocadas] });
+    avisarEstado();
+    return res;
   });
 }
 
-async function encolarAqui(op: OperacionCola): Promise<ResultadoEscritura> {
+/** Queues one operation in memory (its tables already read); the caller saves. */
+function encolarAqui(op: OperacionCola, tocadas: Set<string>): ResultadoEscritura {
   epoca++;
   const a = autor();
   if (a.u) op.u = a.u;
   if (a.c) op.c = a.c;
   if (a.correo) op.ue = a.correo;
-  await Promise.all(tablasAfectadas(op).map(traer));
   const filas = enMemoria(op.tbl);
   if (op.t === 'd') op.lb = etiqueta(op, filas?.find((f) => f.id === op.id), copiaEnMemoria);
-  const tocadas = aplicar(op, copiaEnMemoria);
+  for (const t of aplicar(op, copiaEnMemoria)) tocadas.add(t);
   const fila = filas?.find((f) => f.id === op.id);
   if (op.t !== 'd') op.lb = etiqueta(op, fila, copiaEnMemoria);
   cola.push(op);
-  cambiosListas++;
-  await Promise.all([guardarClave('q', cola), ...[...tocadas].map(guardarTabla)]);
-  avisarTabs({ listas: true, cola: true, tablas: [...tocadas] });
-  avisarEstado();
   const res: ResultadoEscritura = { id: String(op.id), rows: [], queued: true };
   if (op.t !== 'd') res.rows = fila ? [copiar(fila)] : [{ ...copiar(op.row ?? {}), id: op.id }];
   return res;
