@@ -113,13 +113,24 @@ export function autor(): Autor {
     } catch { /* not a token we can read: nobody */ }
     autorDe = { at, u, correo };
   }
-  let c: string | null = null;
-  try {
-    const cuenta = JSON.parse(leer('cuenta') ?? 'null') as { consultorio?: { id?: unknown } | null } | null;
-    if (cuenta?.consultorio && typeof cuenta.consultorio.id === 'string') c = cuenta.consultorio.id;
-  } catch { /* damaged copy: no clinic known */ }
-  return { u: autorDe.u, correo: autorDe.correo, c };
+  return { u: autorDe.u, correo: autorDe.correo, c: clinicaGuardada() };
 }
+
+/** The stored account's clinic, read once and again only when the stored account changes. */
+let clinica: string | null | undefined;
+function clinicaGuardada(): string | null {
+  if (clinica === undefined) {
+    clinica = null;
+    try {
+      const cuenta = JSON.parse(leer('cuenta') ?? 'null') as { consultorio?: { id?: unknown } | null } | null;
+      if (cuenta?.consultorio && typeof cuenta.consultorio.id === 'string') clinica = cuenta.consultorio.id;
+    } catch { /* damaged copy: no clinic known */ }
+  }
+  return clinica;
+}
+try {
+  addEventListener('storage', (e) => { if (e.key === 'cuenta' || e.key === null) clinica = undefined; });
+} catch { /* no page */ }
 
 export function haySesion(): boolean {
   return !!sesion && !!sesion.rt;
@@ -314,6 +325,7 @@ async function cuenta(): Promise<CuentaDatos> {
   try {
     const c = await rpc('mi_cuenta', {});
     escribir('cuenta', JSON.stringify(c));
+    clinica = undefined;
     return c as CuentaDatos;
   } catch (e) {
     if (esFallo(e) && e.code !== 'offline' && !e.retryable) throw e;
@@ -326,6 +338,7 @@ async function cuenta(): Promise<CuentaDatos> {
 
 export function logout(): void {
   escribir('cuenta', null);
+  clinica = undefined;
   const at = sesion?.at;
   fijarSesion(null);
   if (at) {
