@@ -71,9 +71,12 @@ describe.each(motores())('%s', (motor) => {
     await copiaGuardada(page, 'agenda', (f) => f.map((x) => x.id).join() === 'a-1,a-3'
       && (f[0]!.r_pac as { nombre: string }).nombre === 'ANA MARÍA');
 
-    // Nothing changed: nothing comes, and the answer is the same.
+    // Nothing changed: nothing comes, and the answer is the same; only the watermark moves on.
+    const marca = (await valorGuardado<{ w: string }>(page, 'm:agenda')).w;
     const otra = await cargar(page, TODAS);
     expect(otra).toEqual(r);
+    await expect.poll(async () => Date.parse((await valorGuardado<{ w: string }>(page, 'm:agenda')).w) > Date.parse(marca), { timeout: 5000 }).toBe(true);
+    expect((await copia(page, 'agenda')).map((x) => x.id)).toEqual(['a-1', 'a-3']);
 
     // "Actualizar": every table read whole again.
     const antes2 = banco.peticiones.length;
@@ -206,6 +209,24 @@ describe.each(motores())('%s', (motor) => {
     expect((await pedir(backend, '/rest/v1/inventario?id=eq.i-caida&select=producto', { token })).cuerpo).toEqual([{ producto: 'Del otro, más nuevo' }]);
   });
 
+  it.runIf(motor === 'pglite')('con el backend en este equipo, el navegador sin red no detiene las peticiones', async () => {
+    const correo = correoNuevo();
+    const { access_token: token } = await registrar(backend, correo, 'clave-segura-1');
+    await pedir(backend, '/rest/v1/rpc/registrar_consultorio', { token, cuerpo: { p_nombre: 'Clínica', p_doctor: 'Dra. X', p_especialidad: 'dental' } });
+    // What Chromium reports on a machine whose only interface is loopback.
+    const { ctx, page } = await abrir(nav, banco, { antes: (p) => p.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+    }) });
+    abiertos.push(ctx);
+    await entrar(page, correo);
+    const id = await crear(page, 'pacientes', { nombre: 'EN ESTE EQUIPO' });
+    expect(await estado(page)).toMatchObject({ pending: 0 });
+    const r = await cargar(page, ['pac']);
+    expect(r.__cache).toBeUndefined();
+    expect(registros(r, 'pac').get(id)).toMatchObject({ nombre: 'EN ESTE EQUIPO' });
+  });
+
+  // Last: while PGlite takes 100,500 rows in, idle connections to it may be dropped.
   it.runIf(motor === 'pglite')('una tabla de 100 500 filas se lee entera, con la más nueva', async () => {
     const { page, cid } = await clinica();
     await backend.sql(`insert into public.inventario (id, consultorio_id, creado, producto)
@@ -229,22 +250,6 @@ describe.each(motores())('%s', (motor) => {
     expect(guardada).toEqual([100_500, 'inv-100500']);
     // Dropped again before the next clinic reads.
     await backend.sql('delete from public.inventario where consultorio_id = $1', [cid]);
-  });
-  it.runIf(motor === 'pglite')('con el backend en este equipo, el navegador sin red no detiene las peticiones', async () => {
-    const correo = correoNuevo();
-    const { access_token: token } = await registrar(backend, correo, 'clave-segura-1');
-    await pedir(backend, '/rest/v1/rpc/registrar_consultorio', { token, cuerpo: { p_nombre: 'Clínica', p_doctor: 'Dra. X', p_especialidad: 'dental' } });
-    // What Chromium reports on a machine whose only interface is loopback.
-    const { ctx, page } = await abrir(nav, banco, { antes: (p) => p.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
-    }) });
-    abiertos.push(ctx);
-    await entrar(page, correo);
-    const id = await crear(page, 'pacientes', { nombre: 'EN ESTE EQUIPO' });
-    expect(await estado(page)).toMatchObject({ pending: 0 });
-    const r = await cargar(page, ['pac']);
-    expect(r.__cache).toBeUndefined();
-    expect(registros(r, 'pac').get(id)).toMatchObject({ nombre: 'EN ESTE EQUIPO' });
   });
 });
 

@@ -193,8 +193,11 @@ export function leerTodoOtraVez(): void {
   for (const t of [...POR_TABLA.keys(), ...TABLAS_CLINICAS]) completas.add(t);
 }
 
-/** Tables whose merged rows wait to be saved, with the write epoch they were merged at. */
-const pendientes = new Map<string, number>();
+/**
+ * Tables whose copy or watermark waits to be saved, with the write epoch they were
+ * merged at; `filas` false: nothing changed, only the watermark moves on.
+ */
+const pendientes = new Map<string, { e: number; filas: boolean }>();
 let reloj: ReturnType<typeof setTimeout> | null = null;
 
 /**
@@ -202,14 +205,19 @@ let reloj: ReturnType<typeof setTimeout> | null = null;
  * `marca`; the save follows a moment later, once for everything merged meanwhile.
  * A crash before it only means the next refresh starts from the older watermark.
  */
-export function marcarFusion(tbl: string, marca: string): void {
+export function marcarFusion(tbl: string, marca: string, cambiada: boolean): void {
   fijarMarcaMemoria(tbl, marca);
-  guardarLuego(tbl);
+  if (cambiada || pendientes.get(tbl)?.filas) guardarLuego(tbl);
+  else if (!pendientes.has(tbl)) programar(tbl, false);
 }
 
 /** The table's copy in memory changed: saved a moment later, with whatever else changes meanwhile. */
 export function guardarLuego(tbl: string): void {
-  pendientes.set(tbl, epoca);
+  programar(tbl, true);
+}
+
+function programar(tbl: string, filas: boolean): void {
+  pendientes.set(tbl, { e: epoca, filas });
   reloj ??= setTimeout(() => { reloj = null; void guardarPendientes(); }, ESPERA_GUARDADO);
 }
 
@@ -220,21 +228,31 @@ export function guardarPendientes(): Promise<void> {
     if (g !== generacion) return;
     // Another tab that queued a change meanwhile applied it to its own copy and saved
     // that: this older picture must not go over it.
-    const q = compartido() ? lista<OperacionCola>(await leerClave('q')) : cola;
+    const ver = compartido();
+    const q = ver ? lista<OperacionCola>(await leerClave('q')) : cola;
+    const soloMarca = [...pendientes].filter(([, p]) => !p.filas).map(([t]) => t);
+    // A watermark alone moves on only over the copy this tab last saw stored.
+    const vistas = ver ? await Promise.all(soloMarca.map((t) => leerClave(`m:${t}`))) : [];
     const pares: [string, unknown][] = [];
     const tablas: string[] = [];
-    for (const [t, e] of pendientes) {
-      const filas = copias.get(t);
-      if (!filas || e !== epoca || q.some(propia)) { olvidarCopia(t); continue; }
-      pares.push([`r:${t}`, filas]);
+    for (const [t, { e, filas }] of pendientes) {
+      const copia = copias.get(t);
+      if (!copia || e !== epoca || q.some(propia)) { olvidarCopia(t); continue; }
       const m = marcas.get(t);
+      if (!filas) {
+        const v = vistas[soloMarca.indexOf(t)] as { w?: unknown } | null | undefined;
+        if (ver && (typeof v?.w === 'string' ? v.w : null) !== (marcasVistas.get(t) ?? null)) { olvidarCopia(t); continue; }
+        if (typeof m === 'string') { pares.push([`m:${t}`, { w: m }]); marcasVistas.set(t, m); }
+        continue;
+      }
+      pares.push([`r:${t}`, copia]);
       if (typeof m === 'string') { pares.push([`m:${t}`, { w: m }]); marcasVistas.set(t, m); }
       tablas.push(t);
     }
     pendientes.clear();
     if (!pares.length || g !== generacion) return;
     await guardarClaves(pares);
-    avisarTabs({ tablas });
+    if (tablas.length) avisarTabs({ tablas });
   });
 }
 

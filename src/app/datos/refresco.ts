@@ -66,7 +66,7 @@ export async function refrescar(tablas: Tabla[], e0: number): Promise<Leido[]> {
     if (copia && vigente()) {
       const cambiadas = fusionar(copia, l.filas, borrados);
       if (cambiadas && esNombrada(t)) await renombrar(t, cambiadas);
-      marcarFusion(t.tabla, r.ahora as string);
+      marcarFusion(t.tabla, r.ahora as string, cambiadas !== null);
       salida[i] = { filas: copia };
     } else {
       const foto = antes[i] as Fila[];
