@@ -2,6 +2,7 @@
 import { anular } from './anular';
 import { app } from './app';
 import { hc, medico, nutri, rx } from './clinicos';
+import { colores } from './colores';
 import { config } from './config';
 import { cuenta } from './cuenta';
 import { db } from './db';
@@ -9,4 +10,4 @@ import { errores } from './errores';
 import { especialidades } from './especialidades';
 import { respaldo } from './respaldo';
 
-export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, cuenta, app, respaldo] as const;
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, colores, cuenta, app, respaldo] as const;
