@@ -5,8 +5,13 @@ import { cuentaConClinica, dentro, type AppPrueba } from '../shell/apoyo';
 
 export interface Clinica { token: string; id: string }
 
-export async function clinica(app: AppPrueba, correo: string, nombre: string): Promise<Clinica> {
-  const token = await cuentaConClinica(app, correo, nombre);
+export async function clinica(app: AppPrueba, correo: string, nombre: string, especialidad = 'dental'): Promise<Clinica> {
+  let token: string;
+  if (especialidad === 'dental') token = await cuentaConClinica(app, correo, nombre);
+  else {
+    token = (await registrar(app.backend, correo, 'clave-segura-1')).access_token;
+    await pedir(app.backend, '/rest/v1/rpc/registrar_consultorio', { token, cuerpo: { p_nombre: nombre, p_doctor: null, p_especialidad: especialidad } });
+  }
   const r = await pedir(app.backend, '/rest/v1/consultorios?select=id', { token });
   return { token, id: r.cuerpo[0].id };
 }
