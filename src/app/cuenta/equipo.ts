@@ -170,8 +170,8 @@ async function cancelarBaja(): Promise<void> {
 }
 
 function descargarRespaldo(): void {
-  const f = (globalThis as { respaldoDescargar?: () => unknown }).respaldoDescargar ?? leer(respaldo, 'descargarRespaldo');
-  if (typeof f === 'function') void f();
+  const f = leer(respaldo, 'respaldoDescargar');
+  if (f) void f();
   else avisar('El respaldo no está disponible en este momento.', true);
 }
 
