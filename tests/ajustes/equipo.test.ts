@@ -200,4 +200,23 @@ describe('eliminar mi cuenta', () => {
     await page.waitForFunction((t) => document.getElementById('loginErr')?.textContent === t, `Esta cuenta se eliminará el ${fecha}`);
     await ctx.close();
   });
+
+  it('the date is the local day of the moment, in the browser\'s time zone', async () => {
+    await clinica(app, 'z-dueno@ej.mx', 'Clínica Zonas');
+    for (const [zona, dia] of [['America/Mexico_City', '2 de marzo de 2026'], ['Asia/Tokyo', '3 de marzo de 2026']] as const) {
+      const ctx = await app.navegador.newContext({ timezoneId: zona, viewport: { width: 1280, height: 860 } });
+      const page = await ctx.newPage();
+      await page.route('**/rest/v1/rpc/mi_cuenta', async (r) => {
+        const res = await r.fetch();
+        const c = await res.json();
+        await r.fulfill({ response: res, json: { ...c, baja: { programada_para: '2026-03-03T03:00:00+00:00' } } });
+      });
+      await page.goto(app.url + '/');
+      await dentro(page, 'z-dueno@ej.mx');
+      expect(await page.textContent('#avisoCuenta b')).toBe(`Tu cuenta se eliminará el ${dia}.`);
+      await irMc(page);
+      expect(await page.textContent('#bajaEstado')).toBe(`Tu cuenta y todos los datos de la clínica se eliminarán el ${dia}.`);
+      await ctx.close();
+    }
+  });
 });
