@@ -72,7 +72,9 @@ export async function imagenPng(page: Page, ancho: number, alto: number, ruido =
     const x = c.getContext('2d')!;
     if (r) {
       const d = x.createImageData(w as number, h as number);
-      for (let i = 0; i < d.data.length; i++) d.data[i] = (Math.random() * 256) | 0;
+      for (let i = 0; i < d.data.length; i++) d.data[i] = (i & 3) === 3 ? 255 : (Math.random() * 256) | 0;
+      // A transparent top-left corner.
+      for (let y = 0; y < (h as number) / 8; y++) for (let x0 = 0; x0 < (w as number) / 8; x0++) d.data[(y * (w as number) + x0) * 4 + 3] = 0;
       x.putImageData(d, 0, 0);
     } else {
       x.fillStyle = '#1d4ed8'; x.fillRect(0, 0, w as number, h as number);
@@ -86,6 +88,17 @@ export async function imagenPng(page: Page, ancho: number, alto: number, ruido =
   }, [ancho, alto, ruido] as const);
   return Buffer.from(b64, 'base64');
 }
+
+/** The colour of the image's top-left pixel. */
+export const esquina = (page: Page, url: string) => page.evaluate(async (u) => {
+  const i = new Image();
+  i.src = u;
+  await i.decode();
+  const c = new OffscreenCanvas(i.naturalWidth, i.naturalHeight);
+  const x = c.getContext('2d')!;
+  x.drawImage(i, 0, 0);
+  return [...x.getImageData(2, 2, 1, 1).data];
+}, url);
 
 /** Width and height of an image data address, decoded in the page. */
 export const medida = (page: Page, url: string) => page.evaluate(async (u) => {

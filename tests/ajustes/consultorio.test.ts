@@ -1,7 +1,7 @@
 // "Mi consultorio" in real Chromium against the local backend, rows read back over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { levantarApp, type AppPrueba } from '../shell/apoyo';
-import { abrirMc, cambiar, clinica, fila, imagenPng, irMc, limpiarAviso, medida, tras } from './apoyo';
+import { abrirMc, cambiar, clinica, esquina, fila, imagenPng, irMc, limpiarAviso, medida, tras } from './apoyo';
 import { tema } from '../../src/app/colores/derivar';
 
 let app: AppPrueba;
@@ -178,6 +178,8 @@ describe('logos', () => {
     r = await fila(app, c);
     expect(r.logo_url).toMatch(/^data:image\/jpeg;base64,/);
     expect(await medida(page, r.logo_url)).toEqual([320, 320]);
+    // JPEG has no transparency: the transparent corner comes out white, not black.
+    for (const v of (await esquina(page, r.logo_url)).slice(0, 3)) expect(v).toBeGreaterThan(240);
     expect(await tras(page, () => page.click('#mcLogoQuitar'))).toBe('Presiona "Guardar cambios" para quitarlo.');
     await tras(page, () => page.click('#mcGuardar'), 'Guardado');
     expect((await fila(app, c)).logo_url).toBeNull();
