@@ -118,9 +118,10 @@ function pintarAviso(): void {
 
 function avisar(texto: string): void { S.aviso = texto; pintarAviso(); }
 
+/** The close button's text is kept out of the template, so typing can change it without a redraw. */
 function pintarCerrar(): void {
-  const b = capa?.querySelector<HTMLButtonElement>(`#${ID_CERRAR}`);
-  if (b && S.fase !== 'otra') b.textContent = S.armado ? 'Salir sin guardar' : 'Cerrar';
+  const el = capa?.querySelector<HTMLElement>('[data-cerrar]');
+  if (el) el.textContent = S.armado ? 'Salir sin guardar' : 'Cerrar';
 }
 
 function cambio(): void {
@@ -128,7 +129,9 @@ function cambio(): void {
   const antes = S.cambios;
   S.cambios = true;
   if (S.armado) { S.armado = false; pintarCerrar(); }
-  if (!antes && !S.aviso) pintarAviso();
+  // "Guardado" no longer holds once something changed.
+  if (S.aviso === TEXTOS.guardado || S.aviso === TEXTOS.guardadoLocal) S.aviso = '';
+  if (!antes || !S.aviso) pintarAviso();
 }
 
 /** A field bound to the working copy: writes its value at its path. */
@@ -388,6 +391,7 @@ function imprimirConsentimiento(papel: Papel): void {
 function pintar(): void {
   if (!capa || !S.abierto) return;
   render(vista(), capa);
+  pintarCerrar();
   pintarAviso();
 }
 
@@ -416,7 +420,7 @@ function vista(): TemplateResult {
   const cabeza = html`<div class="exp-cabeza">
     <div class="exp-nombres"><h2 id="hcTitulo" class="exp-titulo">Historia clínica</h2>
       ${S.fase === 'cargando' || S.fase === 'error' ? nothing : html`<div class="exp-paciente">${S.pac.nombre}</div>`}</div>
-    <button type="button" class="btn" id=${ID_CERRAR}>${S.armado ? 'Salir sin guardar' : 'Cerrar'}</button></div>`;
+    <button type="button" class="btn" id=${ID_CERRAR}><span data-cerrar></span></button></div>`;
   if (S.fase === 'cargando') return html`${cabeza}<div class="exp-cuerpo"><p class="estado-cargando">Cargando…</p></div>`;
   if (S.fase === 'error') return html`${cabeza}<div class="exp-cuerpo"><div class="tarjeta"><p class="linea-error">${S.mensaje}</p></div></div>`;
   if (S.fase === 'sin') {
