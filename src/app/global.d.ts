@@ -20,25 +20,18 @@ declare global {
   }
 
   /** Answer of the desktop bridge's print operation. */
-  type ResultadoImpresion = { ok: true } | { ok?: false; error: string };
+  type ResultadoImpresion = import('../compartido/puente').ResultadoImpresion;
 
   /** Bridge offered by the desktop program; absent in a browser and in the Android shell. */
-  interface EscritorioTenzora {
-    imprimir(html: unknown): Promise<ResultadoImpresion>;
-    version(): Promise<string>;
-    buscarActualizacion(): Promise<boolean>;
-  }
+  type EscritorioTenzora = import('../compartido/puente').Puente;
 
   // ── data layer (config, db, errores) ──
 
   /** Codes of the common error record; screens add `dup` for input they reject. */
-  type CodigoError = 'offline' | 'needs_reauth' | 'upstream_error' | 'tool_error' | 'conflict' | 'dup';
+  type CodigoError = import('./comun/errores').CodigoErrorPagina;
 
-  /** Every failure leaving the data layer: a Spanish message fit to show, a code, whether to retry. */
-  interface ErrorDatos extends Error {
-    code: CodigoError;
-    retryable: boolean;
-  }
+  /** Every failure leaving the data layer: the page's one error type. */
+  type ErrorDatos = import('./comun/errores').ErrorPagina;
 
   /** Account record of `mi_cuenta` (its fields belong to the account module). */
   interface CuentaDatos {
@@ -47,7 +40,10 @@ declare global {
   }
 
   interface CuentaDb {
-    signup(email: string, password: string): Promise<{ sesion: true } | { sesion: false; confirmar: true }>;
+    /** `datos` is kept with the account (the sign-up's user data). */
+    signup(email: string, password: string, datos?: Record<string, string>): Promise<{ sesion: true } | { sesion: false; confirmar: true }>;
+    /** The user data kept at sign-up, read from the session; empty without one. */
+    datosUsuario(): Record<string, unknown>;
     recover(email: string): Promise<true>;
     rpc(name: string, args?: Record<string, unknown>): Promise<unknown>;
     cuenta(): Promise<CuentaDatos>;
@@ -66,7 +62,8 @@ declare global {
     cellValuesByFieldId: Record<string, unknown>;
   }
 
-  type ClaveTabla = 'pac' | 'ag' | 'pre' | 'ing' | 'egr' | 'cue' | 'cie' | 'lab' | 'inv';
+  /** Key of a front-desk table (the table catalogue's). */
+  type ClaveTabla = import('./datos/tablas').Clave;
 
   type PeticionDbApi =
     | { tool: 'ping' }
@@ -138,8 +135,8 @@ declare global {
   }
 
   // ── application shell (cuenta, app, tema, especialidades) ──
-  /** Error record crossing module boundaries. */
-  interface ErrorTenzora extends Error { code: string; retryable: boolean }
+  /** Error record crossing module boundaries: the page's one error type. */
+  type ErrorTenzora = import('./comun/errores').ErrorPagina;
 
   interface ConsultorioTenzora {
     id: string;
@@ -180,18 +177,13 @@ declare global {
     abierto(clave: string): boolean;
   }
 
-  /** Screen cache record. */
-  interface RegistroPantalla { id: string; v: Record<string, unknown> }
 
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
     escritorio?: EscritorioTenzora;
-    /** Called here when present: account application, backup download, the sheet of a new appointment. */
+    /** Called here when present: account application, the sheet of a new appointment. */
     aplicar?: () => void;
-    descargarRespaldo?: () => unknown;
     abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
-    /** Settles once the account module has read the e-mail link. */
-    cuentaEnlace?: Promise<void>;
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
 

@@ -233,6 +233,29 @@ describe.each(motores())('funciones del servidor (%s)', (motor) => {
       expect([r.status, mensaje(r)]).toEqual([400, expect.stringMatching(texto)]);
     });
 
+    it('más de unas pocas búsquedas rechazadas por minuto se niegan, aunque cada rechazo se deshaga', async () => {
+      const otro = await clinica(b, 'dental', 'Clínica Curiosa');
+      const libre = await cuenta(b);
+      // Additions do not count; five refused look-ups keep their own messages.
+      expect((await otro.rpc('agregar_miembro', { p_correo: libre.correo, p_rol: 'asistente' })).status).toBeLessThan(300);
+      for (let i = 0; i < 5; i++) {
+        const r = await otro.rpc('agregar_miembro', { p_correo: `sondeo-${i}@prueba.mx`, p_rol: 'doctor' });
+        expect([r.status, mensaje(r)]).toEqual([400, expect.stringMatching(/no tiene cuenta en Tenzora/)]);
+      }
+      // The sixth is refused before any look-up, whatever the address.
+      for (const correo of ['sondeo-6@prueba.mx', (await cuenta(b)).correo, dueno.correo]) {
+        const r = await otro.rpc('agregar_miembro', { p_correo: correo, p_rol: 'doctor' });
+        expect([r.status, mensaje(r)]).toEqual([429, expect.stringMatching(/Demasiados intentos/)]);
+      }
+      // Another owner has a budget of its own.
+      const r = await dueno.rpc('agregar_miembro', { p_correo: 'sondeo-ajeno@prueba.mx', p_rol: 'doctor' });
+      expect([r.status, mensaje(r)]).toEqual([400, expect.stringMatching(/no tiene cuenta/)]);
+      // The next minute starts afresh (the clock moved by rewriting the count's minute).
+      const [{ nombre }] = await b.sql(`select cupos.secuencia_miembros($1) as nombre`, [otro.userId]);
+      await b.sql(`select setval(format('cupos.%I', $1::text)::regclass, (floor(extract(epoch from now()) / 60)::bigint - 1) * 1000 + 9)`, [nombre]);
+      expect((await otro.rpc('agregar_miembro', { p_correo: 'sondeo-7@prueba.mx', p_rol: 'doctor' })).status).toBe(400);
+    });
+
     it('doctores y asistentes no agregan ni quitan; el dueño no se quita a sí mismo', async () => {
       const doc = await miembro(b, dueno, 'doctor');
       const asi = await miembro(b, dueno, 'asistente');
@@ -372,6 +395,33 @@ describe.each(motores())('funciones del servidor (%s)', (motor) => {
       expect(anon.status).toBeLessThan(300);
       expect(await b.sql(`select user_id from public.errores where mensaje = 'sin sesión única'`)).toEqual([{ user_id: null }]);
       expect(mensaje(await c.get('errores?select=*'))).toMatch(/permission denied/);
+    });
+
+    it('los campos se cortan también en bytes, sin partir un carácter', async () => {
+      const c = await cuenta(b);
+      const cara = '\u{1F600}'; // four bytes in UTF-8
+      const r = await c.rpc('registrar_error', reporte({ p_mensaje: cara.repeat(500), p_donde: 'ñ'.repeat(200), p_detalle: cara.repeat(1500), p_navegador: cara.repeat(200) }));
+      expect(r.status, r.texto).toBeLessThan(300);
+      const [f] = await b.sql(`select octet_length(mensaje) m, octet_length(donde) d, octet_length(detalle) x, octet_length(navegador) n,
+        detalle = repeat(chr(128512), 500) as entero from public.errores where user_id = $1`, [c.userId]);
+      expect(f).toEqual({ m: 1000, d: 400, x: 2000, n: 400, entero: true });
+    });
+
+    it('la tabla no pasa de su límite y la limpieza quita lo de más de 30 días', async () => {
+      const [{ limite }] = await b.sql('select public.errores_limite() as limite');
+      await b.sql(`insert into public.errores (creado, mensaje) select now() - interval '40 days', 'viejo' from generate_series(1, 5)`);
+      await b.sql(`insert into public.errores (creado, mensaje) select now() - interval '1 hour', 'relleno' from generate_series(1, $1::int)`, [limite]);
+      const c = await cuenta(b);
+      expect((await c.rpc('registrar_error', reporte({ p_mensaje: 'el más nuevo' }))).status).toBeLessThan(300);
+      const [t] = await b.sql(`select count(*)::int n, count(*) filter (where mensaje = 'el más nuevo')::int nuevo,
+        count(*) filter (where mensaje = 'viejo')::int viejos from public.errores`);
+      expect(t).toEqual({ n: limite, nuevo: 1, viejos: 0 });
+      await b.sql(`update public.errores set creado = now() - interval '31 days' where mensaje = 'relleno'`);
+      await b.sql('select public.limpiar_errores()');
+      expect(await b.sql('select mensaje from public.errores')).toEqual([{ mensaje: 'el más nuevo' }]);
+      // Only the database runs the clean-up.
+      expect((await c.rpc('limpiar_errores')).status).toBeGreaterThanOrEqual(400);
+      await b.sql('delete from public.errores');
     });
 
     it('no más de 10 por minuto de quien llama', async () => {
