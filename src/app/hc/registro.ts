@@ -337,6 +337,9 @@ async function anularNota(nota: Fila): Promise<void> {
     pintar();
   } catch (e) {
     if (turno === S.turno) avisar('No se anuló: ' + mensajeDe(e));
+  } finally {
+    // The reason dialog gives the page its scrolling back as it closes; the record still holds it.
+    if (S.abierto) document.body.classList.add('bloqueo');
   }
 }
 
