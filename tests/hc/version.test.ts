@@ -51,9 +51,16 @@ describe('versión de la historia', () => {
     await guardar(page, TEXTOS.guardado);
     await ctx.setOffline(true);
     await motivo(page).fill('Sin red');
+    // Labels keep the order they were added in, on this device and on the backend.
+    await page.click('#hcCapa .exp-pestana:text-is("Antecedentes")');
+    for (const e of ['Zeta', 'Alfa', 'constructor']) {
+      await page.fill('#hcCapa .exp-agregar input', e);
+      await page.click('#hcCapa .exp-agregar button');
+    }
     await guardar(page, TEXTOS.guardadoLocal);
-    const local = await page.evaluate((p) => window.dbRest!('GET', `historia_clinica?paciente_id=eq.${p}&select=*`), pid) as { version: number; datos: { motivo: string } }[];
+    const local = await page.evaluate((p) => window.dbRest!('GET', `historia_clinica?paciente_id=eq.${p}&select=*`), pid) as { version: number; datos: { motivo: string; sets: { hf: object } } }[];
     expect([local[0]!.version, local[0]!.datos.motivo]).toEqual([3, 'Sin red']);
+    expect(Object.keys(local[0]!.datos.sets.hf).slice(-3)).toEqual(['Zeta', 'Alfa', 'constructor']);
     // Another device saves meanwhile.
     const h = await historiaGuardada(app, c, pid);
     await pedir(app.backend, `/rest/v1/historia_clinica?id=eq.${h.id}&version=eq.2`, { metodo: 'PATCH', token: c.token, cuerpo: { datos: { motivo: 'Otro equipo' }, version: 3 } });
@@ -63,7 +70,9 @@ describe('versión de la historia', () => {
     expect([conf!.t, conf!.lb, conf!.tbl]).toEqual(['u', 'Cambio: Historia clínica · BETO LUNA', 'historia_clinica']);
     expect((await historiaGuardada(app, c, pid)).datos.motivo).toBe('Otro equipo');
     await page.evaluate(() => window.dbOffline!.resolveConflict(0, 'mine'));
-    expect((await historiaGuardada(app, c, pid)).datos.motivo).toBe('Sin red');
+    const final = await historiaGuardada(app, c, pid);
+    expect(final.datos.motivo).toBe('Sin red');
+    expect(Object.keys(final.datos.sets.hf).slice(-3)).toEqual(['Zeta', 'Alfa', 'constructor']);
   });
 
   it('db-synced: con el cursor en un campo o con cambios sin guardar no toca la pantalla; si no, muestra lo guardado', async () => {

@@ -281,8 +281,9 @@ export async function alSincronizar(): Promise<void> {
   try {
     const fila = primera(await rest()('GET', `historia_clinica?id=eq.${id(hid)}&select=*`));
     const r = await rest()('GET', `notas_evolucion?paciente_id=eq.${id(S.pac.id)}&select=*&order=fecha.desc,creado.desc`);
-    if (turno !== S.turno || S.cambios) return;
-    if (fila) tomarFila(fila, false);
+    // No row (a history made offline that lost to another device's): held row and screen stay.
+    if (turno !== S.turno || S.cambios || !fila) return;
+    tomarFila(fila, false);
     if (Array.isArray(r)) S.notas = r as Fila[];
     pintar();
   } catch { /* quiet */ }
