@@ -162,4 +162,25 @@ describe('historia clínica dental', () => {
     expect(await page.isHidden('#hcCapa')).toBe(true);
     expect((await historiaGuardada(app, c, pid)).datos).toEqual({ a: 1 });
   });
+
+  it('una lectura rechazada muestra «No se pudo cargar» y solo «Cerrar»; una creación rechazada, «No se pudo crear»', async () => {
+    const c = await clinica(app);
+    const pid = await paciente(app, c, { nombre: 'ELSA MORA' });
+    const { page } = await pagina(app, c);
+    const rechazo = (cuerpo: string) => (r: import('playwright-core').Route) => r.fulfill({ status: 400, contentType: 'application/json', body: cuerpo });
+    const lectura = rechazo('{"message":"columna desconocida"}');
+    await page.route(/\/rest\/v1\/historia_clinica\?/, lectura);
+    await abrirHc(page, pid, 'ELSA MORA');
+    expect(await page.textContent('#hcCapa .linea-error')).toMatch(/^No se pudo cargar: .*columna desconocida/);
+    expect(await page.locator('#hcCapa button').allTextContents()).toEqual(['Cerrar']);
+    await page.click('#hcCerrar');
+    await page.unroute(/\/rest\/v1\/historia_clinica\?/, lectura);
+    const alta = (r: import('playwright-core').Route) => (r.request().method() === 'POST' ? rechazo('{"message":"Este paciente ya tiene historia clínica."}')(r) : r.fallback());
+    await page.route(/\/rest\/v1\/historia_clinica/, alta);
+    await abrirHc(page, pid, 'ELSA MORA');
+    await page.click('text=Crear historia clínica');
+    await page.waitForSelector('#hcCapa .exp-crear .linea-error');
+    expect(await page.textContent('#hcCapa .exp-crear .linea-error')).toMatch(/^No se pudo crear: .*Este paciente ya tiene historia clínica\./);
+    expect(await page.isEnabled('text=Crear historia clínica')).toBe(true);
+  });
 });

@@ -214,10 +214,10 @@ function cerrar(porAtras: boolean): void {
 
 // ── creating, saving ──
 
-async function crear(ev: Event): Promise<void> {
-  const b = ev.currentTarget as HTMLButtonElement;
+async function crear(): Promise<void> {
   if (S.creando) return;
-  S.creando = true; b.disabled = true; S.mensaje = '';
+  S.creando = true; S.mensaje = '';
+  pintar();
   const turno = S.turno;
   try {
     const fila = primera(await rest()('POST', 'historia_clinica', { paciente_id: S.pac.id, datos: layoutNuevo() }, 'return=representation'));
