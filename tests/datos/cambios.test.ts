@@ -271,7 +271,7 @@ describe('cambios de otra cuenta en el mismo equipo', () => {
       return t;
     };
     const [ca, cb] = [correoNuevo(), correoNuevo()];
-    const ta = await alta(ca, 'Dra. A');
+    await alta(ca, 'Dra. A');
     const tb = await alta(cb, 'Dr. B');
     const { ctx, page } = await abrir(nav, banco);
     await entrar(page, ca);
@@ -305,8 +305,10 @@ describe('cambios de otra cuenta en el mismo equipo', () => {
     await page.evaluate(() => window.dbOffline!.flush());
     expect(await estado(page)).toMatchObject({ pending: 0, failed: 0, conflicts: 0 });
     expect((await estado(page)).aside).toBeUndefined();
-    expect((await pedir(backend, '/rest/v1/pacientes?select=nombre', { token: ta })).cuerpo).toEqual([{ nombre: 'DE LA CUENTA A' }]);
-    expect((await pedir(backend, '/rest/v1/notas_evolucion?select=texto,autor_nombre', { token: ta })).cuerpo)
+    // Signing out on the page ended every session of A (as the hosted service's default does): read with a new one.
+    const { access_token: ta2 } = (await pedir(backend, '/auth/v1/token?grant_type=password', { cuerpo: { email: ca, password: 'clave-segura-1' } })).cuerpo as { access_token: string };
+    expect((await pedir(backend, '/rest/v1/pacientes?select=nombre', { token: ta2 })).cuerpo).toEqual([{ nombre: 'DE LA CUENTA A' }]);
+    expect((await pedir(backend, '/rest/v1/notas_evolucion?select=texto,autor_nombre', { token: ta2 })).cuerpo)
       .toEqual([{ texto: 'Nota de A', autor_nombre: expect.stringContaining('A') }]);
     await ctx.close();
   });

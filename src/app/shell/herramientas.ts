@@ -5,7 +5,7 @@ import { ajustes } from '../comun/ajustes';
 import { leer } from '../casa/contrato';
 import { db } from '../contratos/db';
 import { respaldo } from '../contratos/respaldo';
-import { NOMBRE_TEMA, lineaRespaldo, siguienteTema } from './reglas';
+import { NOMBRE_TEMA, lineaRespaldo, siguienteTema, textoSinEnviar } from './reglas';
 import { estado, reload, toast } from './datos';
 import { marcarTema, temaGuardado } from './temas';
 
@@ -29,7 +29,7 @@ export async function salir(): Promise<void> {
   const st = off?.status();
   const n = (st?.pending ?? 0) + (st?.conflicts ?? 0);
   if (n > 0) {
-    toast(`Hay ${n} cambio(s) sin enviar. Conéctate a internet y espera a que se sincronicen antes de cerrar sesión.`, true);
+    toast(textoSinEnviar(n), true);
     return;
   }
   // Another account's changes waiting on this device are not this account's to throw away.

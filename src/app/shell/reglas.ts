@@ -70,6 +70,9 @@ export function indicePorDedo(x: number, c0: number, c1: number, n: number): num
 export function fechaBaja(v: unknown): string {
   return fechaDeMomento(v, 'completa') || String(v ?? '');
 }
+/** Sign-out (and a member's own removal) waits while changes of the clinic are still on this device. */
+export const textoSinEnviar = (n: number): string =>
+  `Hay ${n} cambio(s) sin enviar. Conéctate a internet y espera a que se sincronicen antes de cerrar sesión.`;
 /** "Último respaldo: …" line of the tools panel. */
 export function lineaRespaldo(v: string | null): string {
   const n = v == null || v === '' ? NaN : Number(v);
