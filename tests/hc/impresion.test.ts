@@ -98,6 +98,9 @@ describe('impresión de la historia', () => {
     expect(margenesLimpios(carta)).toBeGreaterThan(2);
     const t = texto(carta).replace(/[ \t]+/g, ' ');
     expect(t).toContain(`${NOMBRE} · CURP: PEGL900514MDFRMR09`);
+    expect(t).toMatch(/SONRISAS|Sonrisas/);
+    expect(t).toContain('Historia clínica odontológica');
+    expect(t).toContain('Dra. Ana Ruiz');
     expect(t).toContain('Sin guardar todavía');
     expect(t.match(/Ninguno referido/g)).toHaveLength(4);
     expect(t).toMatch(/Total \$450\.00/);

@@ -6,6 +6,8 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { live } from 'lit-html/directives/live.js';
 import { leer } from '../casa/contrato';
 import { anular } from '../contratos/anular';
+import { colores } from '../contratos/colores';
+import { cuenta } from '../contratos/cuenta';
 import { db } from '../contratos/db';
 import { dinero } from '../comun/dinero';
 import { fechaImpresa, hoy, reloj } from '../comun/fechas';
@@ -346,20 +348,17 @@ async function anularNota(nota: Fila): Promise<void> {
 
 // ── printing ──
 
-interface Colores { tema?: (color: string) => { impreso?: unknown } | undefined }
-
+// Both modules load after this one; by the time anything prints they are there, or absent for good.
 function doctor(): Doctor {
   try {
-    const f = (globalThis as { datosDoctor?: () => Doctor }).datosDoctor;
-    const d = typeof f === 'function' ? f() : null;
+    const d = leer(cuenta, 'datosDoctor')?.();
     return d && typeof d === 'object' ? d : {};
   } catch { return {}; }
 }
 
 function paleta(d: Doctor): ReturnType<typeof paletaSegura> {
   try {
-    const c = (globalThis as { COLORES?: Colores }).COLORES;
-    return paletaSegura(c?.tema?.(t(d.color))?.impreso);
+    return paletaSegura(leer(colores, 'COLORES')?.tema(t(d.color)).impreso);
   } catch { return paletaSegura(null); }
 }
 
