@@ -232,6 +232,10 @@ declare global {
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
 
+    // ── medical and nutrition records ──
+    MEDICO?: import('./medico-calculos/signos').CalculosMedicos;
+    NUTRI?: import('./nutri-calculos/calculos').CalculosNutri;
+
   }
 }
 
