@@ -3,7 +3,7 @@
 // activity factors, calories for a goal and grams of each macronutrient.
 // Suggestions only; the nutritionist decides.
 import { leerNumero, redondear } from '../../compartido/decimal';
-import { diaLocal } from './dia';
+import { diaLocal } from '../../compartido/dia';
 
 /** A measure from a form or a stored row: zero and below count as absent too. */
 export function medida(v: unknown): number | null {
