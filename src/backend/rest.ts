@@ -165,7 +165,11 @@ function consultaJson(ctx: Ctx, t: Tabla, fuente: string, campos: Campo[], conds
   return `select ${agregado} as cuerpo, count(*)::int as n from (select ${ex.join(', ')} from ${filas}${reordenar}) _t`;
 }
 
-export interface Peticion { metodo: string; q: URLSearchParams; cuerpo: unknown; prefer: Preferencias; unico: boolean }
+export interface Peticion {
+  metodo: string; q: URLSearchParams; cuerpo: unknown; prefer: Preferencias; unico: boolean;
+  /** Most rows one read answers, as the hosted service's max-rows setting; none when absent. */
+  maxFilas?: number;
+}
 
 function rangoDe(desde: number, n: number, total: number | null): string {
   const t = total == null ? '*' : String(total);
@@ -183,7 +187,8 @@ export async function leer(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Peticion):
   const ctx: Ctx = { cat, n: 0, condiciones: [], uniones: [] };
   const campos = leerSelect(pet.q.get('select') ?? '*');
   const conds = filtros(t, pet.q, p, '"t"');
-  const limite = leerEntero('limit', pet.q.get('limit'));
+  const pedido = leerEntero('limit', pet.q.get('limit'));
+  const limite = pet.maxFilas ? Math.min(pedido ?? pet.maxFilas, pet.maxFilas) : pedido;
   const desde = leerEntero('offset', pet.q.get('offset')) ?? 0;
   const orden = ordenSql(t, pet.q, '"t"');
   let paginas = '';

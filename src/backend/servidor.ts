@@ -39,6 +39,8 @@ export interface OpcionesBackend {
   origenes?: string[];
   /** Seconds a used refresh token is still honoured; default 10. */
   intervaloReuso?: number;
+  /** Most rows a table read answers, as the hosted service caps them (1,000 there); default no cap. */
+  maxFilas?: number;
   /** Log lines (e-mail links, scheduled tasks); default console.log. */
   registro?: (linea: string) => void;
 }
@@ -231,7 +233,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     const tabla = await rest.tablaDe(nombres, partes[0]);
     const cuerpo = metodo === 'POST' || metodo === 'PATCH' ? jsonDe(await leerCuerpo(req)) : undefined;
     if ((metodo === 'POST' || metodo === 'PATCH') && cuerpo === undefined) throw errorRest(400, 'PGRST102', 'Empty or invalid json');
-    const pet: rest.Peticion = { metodo, q, cuerpo, prefer, unico };
+    const pet: rest.Peticion = { metodo, q, cuerpo, prefer, unico, ...(op.maxFilas ? { maxFilas: op.maxFilas } : {}) };
     return comoRol(req, claims, (e) => {
       const cat = catalogo;
       switch (metodo) {
