@@ -47,7 +47,7 @@ describe('backup sheets in pages of 1,000', () => {
   it('Consultas: exact header, every row oldest first, name or id', async () => {
     const { id: anulada } = (await dueno.get('consultas?select=id&order=fecha.desc&limit=1')).cuerpo[0];
     expect((await dueno.rpc('anular_registro', { p_tabla: 'consultas', p_id: anulada, p_motivo: 'Registro de prueba' })).status).toBeLessThan(300);
-    const [[nombre, filas]] = await hojasMedico(rest, NUTRI.imc);
+    const [nombre, filas] = (await hojasMedico(rest, NUTRI.imc))[0]!;
     expect(nombre).toBe('Consultas');
     expect(filas[0]).toEqual(['Paciente', 'Fecha', 'Hora', 'Motivo', 'Signos vitales', 'Padecimiento', 'Exploración', 'Diagnóstico', 'Plan']);
     expect(filas).toHaveLength(1204);
@@ -62,7 +62,9 @@ describe('backup sheets in pages of 1,000', () => {
   });
 
   it('Mediciones and Planes alimenticios: headers, numbers, computed index', async () => {
-    const [[n1, med], [n2, pl]] = await hojasNutri(rest);
+    const hojas = await hojasNutri(rest);
+    const [n1, med] = hojas[0]!;
+    const [n2, pl] = hojas[1]!;
     expect([n1, n2]).toEqual(['Mediciones', 'Planes alimenticios']);
     expect(med[0]).toEqual(['Paciente', 'Fecha', 'Peso', 'Talla', 'IMC', 'Cintura', 'Cadera', '% grasa', 'Músculo', 'Presión', 'Notas']);
     expect(med).toHaveLength(1011);
