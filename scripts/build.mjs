@@ -1,5 +1,6 @@
-// One reproducible build: page modules (one script each), the desktop program,
-// the page server, the local backend, and the static files of the served folder.
+// One reproducible build: the page (its body modules as ES modules sharing chunks,
+// its head scripts and configuration as classic scripts), the desktop program, the
+// page server, the local backend, and the static files of the served folder.
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,6 +9,8 @@ import { ORDEN_MODULOS, MODULOS_CABEZA } from './modulos.mjs';
 
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(RAIZ, 'dist');
+const APP = join(RAIZ, 'src/app');
+const NAVEGADOR = 'chrome110';
 
 export function leerDespliegue() {
   const base = JSON.parse(readFileSync(join(RAIZ, 'config/despliegue.json'), 'utf8'));
@@ -18,38 +21,101 @@ export function leerDespliegue() {
 
 /** Page modules that exist, in load order. */
 export function modulosPresentes() {
-  return [...MODULOS_CABEZA, ...ORDEN_MODULOS].filter((m) => existsSync(join(RAIZ, 'src/app', `${m}.ts`)));
+  return [...MODULOS_CABEZA, ...ORDEN_MODULOS].filter((m) => existsSync(join(APP, `${m}.ts`)));
+}
+
+/** The one list of screens, read from its TypeScript source (plain data, no imports). */
+export async function listaPantallas() {
+  const r = await esbuild.build({ entryPoints: [join(APP, 'casa/lista.ts')], bundle: true, write: false, format: 'esm', logLevel: 'warning' });
+  const m = await import('data:text/javascript;base64,' + Buffer.from(r.outputFiles[0].text).toString('base64'));
+  return m.PANTALLAS;
+}
+
+// Each body module's entry is its own file followed by the screen files it owns,
+// so a new screen is its file plus its line in the list.
+function pluginPantallas(pantallas, modulos) {
+  return {
+    name: 'pantallas',
+    setup(b) {
+      b.onResolve({ filter: /^modulo:/ }, (a) => ({ path: a.path.slice(7), namespace: 'modulo' }));
+      b.onLoad({ filter: /.*/, namespace: 'modulo' }, (a) => {
+        const propias = pantallas.filter((p) => p.modulo === a.path && existsSync(join(APP, 'pantallas', `${p.clave}.ts`)));
+        const lineas = [`import ${JSON.stringify(join(APP, `${a.path}.ts`))};`,
+          ...propias.map((p) => `import ${JSON.stringify(join(APP, 'pantallas', `${p.clave}.ts`))};`)];
+        return { contents: lineas.join('\n'), loader: 'js', resolveDir: APP };
+      });
+      b.onStart(() => {
+        const huerfanas = pantallas.filter((p) => existsSync(join(APP, 'pantallas', `${p.clave}.ts`)) && !modulos.includes(p.modulo));
+        if (huerfanas.length) return { errors: huerfanas.map((p) => ({ text: `La pantalla «${p.clave}» pertenece al módulo «${p.modulo}», que no existe` })) };
+        return undefined;
+      });
+    },
+  };
+}
+
+/**
+ * The body modules as ES modules with code splitting: one entry per module, code
+ * two of them share (lit-html, the screen registry, the cache) in shared chunks,
+ * so a stateful helper has one state in the page.
+ */
+export async function construirModulos({ salida = join(DIST, 'app'), despliegue = leerDespliegue(), extra = {} } = {}) {
+  const modulos = modulosPresentes().filter((m) => !MODULOS_CABEZA.includes(m) && m !== 'config');
+  const pantallas = await listaPantallas();
+  const entradas = Object.fromEntries(modulos.map((m) => [m, `modulo:${m}`]));
+  Object.assign(entradas, extra);
+  return esbuild.build({
+    entryPoints: entradas,
+    outdir: salida,
+    entryNames: '[name]',
+    chunkNames: 'trozos/[name]-[hash]',
+    bundle: true, format: 'esm', splitting: true, target: NAVEGADOR, logLevel: 'warning',
+    metafile: true,
+    define: { __DESPLIEGUE__: JSON.stringify(despliegue) },
+    plugins: [pluginPantallas(pantallas, modulos)],
+  });
+}
+
+/** Classic scripts: the configuration and the head scripts run before any module. */
+async function construirClasico(m, salida, despliegue) {
+  await esbuild.build({
+    entryPoints: [join(APP, `${m}.ts`)],
+    outfile: join(salida, `${m}.js`),
+    bundle: true, format: 'iife', target: NAVEGADOR, logLevel: 'warning',
+    define: { __DESPLIEGUE__: JSON.stringify(despliegue) },
+  });
 }
 
 export async function construirConfig(despliegue = leerDespliegue()) {
   mkdirSync(join(DIST, 'app'), { recursive: true });
   writeFileSync(join(DIST, 'despliegue.json'), JSON.stringify(despliegue, null, 2));
-  if (!existsSync(join(RAIZ, 'src/app/config.ts'))) return;
-  await esbuild.build({
-    entryPoints: [join(RAIZ, 'src/app/config.ts')],
-    outfile: join(DIST, 'app/config.js'),
-    bundle: true, format: 'iife', target: 'chrome110', logLevel: 'warning',
-    define: { __DESPLIEGUE__: JSON.stringify(despliegue) },
-  });
+  if (!existsSync(join(APP, 'config.ts'))) return;
+  await construirClasico('config', join(DIST, 'app'), despliegue);
+}
+
+// The page's type face, served from its own folder: latin and latin-ext, four weights.
+const PESOS = [400, 500, 600, 700];
+const SUBCONJUNTOS = ['latin', 'latin-ext'];
+function copiarFuentes(salida) {
+  const origen = join(RAIZ, 'node_modules/@fontsource/instrument-sans/files');
+  if (!existsSync(origen)) return;
+  mkdirSync(join(salida, 'fuentes'), { recursive: true });
+  for (const s of SUBCONJUNTOS) for (const p of PESOS) {
+    const f = `instrument-sans-${s}-${p}-normal.woff2`;
+    cpSync(join(origen, f), join(salida, 'fuentes', f));
+  }
 }
 
 export async function construir({ limpiar = true } = {}) {
   if (limpiar) rmSync(DIST, { recursive: true, force: true });
   mkdirSync(join(DIST, 'app'), { recursive: true });
   cpSync(join(RAIZ, 'app'), join(DIST, 'app'), { recursive: true });
+  copiarFuentes(join(DIST, 'app'));
   mkdirSync(join(DIST, 'build'), { recursive: true });
   cpSync(join(RAIZ, 'build/icon.png'), join(DIST, 'build/icon.png'));
   const despliegue = leerDespliegue();
-  const pagina = modulosPresentes().filter((m) => m !== 'config');
   const tareas = [construirConfig(despliegue)];
-  if (pagina.length) {
-    tareas.push(esbuild.build({
-      entryPoints: Object.fromEntries(pagina.map((m) => [m, join(RAIZ, 'src/app', `${m}.ts`)])),
-      outdir: join(DIST, 'app'),
-      bundle: true, format: 'iife', target: 'chrome110', logLevel: 'warning',
-      define: { __DESPLIEGUE__: JSON.stringify(despliegue) },
-    }));
-  }
+  for (const m of MODULOS_CABEZA) if (existsSync(join(APP, `${m}.ts`))) tareas.push(construirClasico(m, join(DIST, 'app'), despliegue));
+  tareas.push(construirModulos({ despliegue }));
   const nodo = readdirSync(join(RAIZ, 'src/desktop')).filter((f) => /^[a-z-]+\.ts$/.test(f) && !f.endsWith('.d.ts'));
   const programas = Object.fromEntries(nodo.map((f) => [f.replace(/\.ts$/, ''), join(RAIZ, 'src/desktop', f)]));
   if (existsSync(join(RAIZ, 'src/backend/cli.ts'))) programas.backend = join(RAIZ, 'src/backend/cli.ts');
@@ -67,7 +133,7 @@ export async function construir({ limpiar = true } = {}) {
     // Runs inside the page before its own scripts, so it is a browser script.
     tareas.push(esbuild.build({
       entryPoints: [puente], outfile: join(DIST, 'puente.js'),
-      bundle: true, format: 'iife', target: 'chrome110', logLevel: 'warning',
+      bundle: true, format: 'iife', target: NAVEGADOR, logLevel: 'warning',
     }));
   }
   await Promise.all(tareas);

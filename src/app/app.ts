@@ -1,56 +1,67 @@
 // Application shell: start-up, screen cache and writes, navigation, sync
 // indicator, tools panel. The front-desk screens join this module.
 import { errMsg } from './shell/reglas';
-import { $, leer } from './shell/capa';
 import { CLAVES, type Clave, cache, ensurePatient, errores, estado, instalarRefresco, reload, submit, toast, write } from './shell/datos';
 import { instalarNav, ir, navPastilla } from './shell/nav';
 import { instalarSync } from './shell/sync';
 import { instalarHerramientas, registrarTrabajador } from './shell/herramientas';
-
-function pedirClave(): void {
-  $('login').hidden = false;
-  $('onb').hidden = true;
-  const correo = $<HTMLInputElement>('loginCorreo');
-  if (!correo.value) correo.value = leer('correo') ?? '';
-  setTimeout(() => (correo.value ? $<HTMLInputElement>('loginClave') : correo).focus(), 50);
-}
+import { instalarPantallas, tablasVisibles } from './shell/pintura';
+import { leer, publicar } from './casa/contrato';
+import { escuchar } from './casa/eventos';
+import { app } from './contratos/app';
+import { cuenta } from './contratos/cuenta';
+import { db } from './contratos/db';
+import { pedirClave } from './shell/puerta';
+import { render } from './shell/pintura';
 
 async function arrancar(): Promise<void> {
-  $('login').hidden = true;
+  document.getElementById('login')!.hidden = true;
   let seguir = false;
   try {
-    seguir = (await window.prepararCuenta?.()) ?? false;
+    seguir = (await leer(cuenta, 'prepararCuenta')?.()) ?? false;
   } catch (e) {
     if ((e as ErrorTenzora)?.code === 'needs_reauth') pedirClave();
     else toast(errMsg(e), true);
     return;
   }
   if (!seguir) return;
-  await reload(['pac']);
-  await reload(CLAVES);
+  // The screen on view is drawn as soon as its own tables are in; the rest follow.
+  const primeras = [...new Set<Clave>(['pac', ...tablasVisibles()])];
+  await reload(primeras);
+  await reload(CLAVES.filter((k) => !primeras.includes(k)));
   if (CLAVES.some((k) => errores[k]?.retryable)) {
     setTimeout(() => { if (!estado.ocupado) void reload(CLAVES).catch(() => {}); }, 2500);
   }
 }
 
-window.toast = toast;
-window.reload = (keys, quiet) => reload(keys as Clave[] | null | undefined, quiet);
-window.write = (tool, input, keys, message) => write(tool, input, keys as Clave[] | null | undefined, message);
-window.submit = (form, button, step, keys) => submit(form, button, step, keys as Clave[] | null | undefined);
-window.errMsg = errMsg;
-window.ir = ir;
-window.navPastilla = navPastilla;
-window.pedirClave = pedirClave;
-window.arrancar = arrancar;
-window.rxEnsurePatient = async (nombre, telefono) => {
-  const id = await ensurePatient(nombre, telefono);
-  await reload(['pac'], true);
-  return id;
-};
-window.rxPatients = () => cache.pac
-  .filter((p) => typeof p.v.nombre === 'string' && p.v.nombre)
-  .map((p) => ({ id: p.id, nom: String(p.v.nombre), tel: typeof p.v.telefono === 'string' ? p.v.telefono : '' }));
+publicar(app, {
+  toast,
+  reload: (keys, quiet) => reload(keys as Clave[] | null | undefined, quiet),
+  write: (tool, input, keys, message) => write(tool, input, keys as Clave[] | null | undefined, message),
+  submit: (form, button, step, keys) => submit(form, button, step, keys as Clave[] | null | undefined),
+  errMsg,
+  ir,
+  navPastilla,
+  pedirClave,
+  arrancar,
+  rxEnsurePatient: async (nombre, telefono) => {
+    const id = await ensurePatient(nombre, telefono);
+    await reload(['pac'], true);
+    return id;
+  },
+  rxPatients: () => cache.pac
+    .filter((p) => typeof p.v.nombre === 'string' && p.v.nombre)
+    .map((p) => ({ id: p.id, nom: String(p.v.nombre), tel: typeof p.v.telefono === 'string' ? p.v.telefono : '' })),
+});
 
+instalarPantallas();
+// The account module, loaded before this one, hands over through these events.
+escuchar('tz-arrancar', () => void arrancar());
+escuchar('tz-ir', ({ pantalla }) => ir(pantalla));
+escuchar('tz-cuenta-aplicada', () => {
+  render();
+  setTimeout(() => navPastilla(false), 0);
+});
 instalarNav();
 instalarSync();
 instalarHerramientas();
@@ -63,6 +74,6 @@ navPastilla(false);
 registrarTrabajador();
 
 // Last step: new-password screen, start with a stored session, or sign-in.
-if (window.modoNuevaClave) window.pedirNuevaClave?.();
-else if (window.dbHasSession?.()) void arrancar();
+if (window.modoNuevaClave) leer(cuenta, 'pedirNuevaClave')?.();
+else if (leer(db, 'dbHasSession')?.()) void arrancar();
 else pedirClave();

@@ -1,4 +1,7 @@
 // Deployment configuration of the page. Only the public key ever reaches the page.
+import { publicar } from './casa/contrato';
+import { config as contratoConfig } from './contratos/config';
+
 const d = __DESPLIEGUE__;
 const config: ConfigTenzora = {
   supabaseUrl: d.supabaseUrl,
@@ -7,4 +10,4 @@ const config: ConfigTenzora = {
   soporte: { whatsapp: d.soporte.whatsapp, correo: d.soporte.correo },
 };
 if (d.paginaCitas) config.paginaCitas = d.paginaCitas;
-window.CONFIG = Object.freeze(config) as ConfigTenzora;
+publicar(contratoConfig, { CONFIG: Object.freeze(config) as ConfigTenzora });

@@ -2,9 +2,22 @@
 // account record with the small helpers other modules read from it.
 import { $, guardar, leer } from './shell/capa';
 import { fechaBaja, ligaCitas as armarLiga, nombreSaludo as saludo, type Anfitrion } from './shell/reglas';
+import { toast } from './shell/aviso';
+import { pedirClave } from './shell/puerta';
+import { leer as delAmbito, publicar } from './casa/contrato';
+import { emitir } from './casa/eventos';
+import { cuenta as contratoCuenta } from './contratos/cuenta';
+import { db } from './contratos/db';
+import { especialidades } from './contratos/especialidades';
 
 type Modo = 'entrar' | 'crear' | 'olvide' | 'nueva';
 let cuenta: CuentaTenzora | null = null;
+/** Holds the account and tells the modules loaded before this one. */
+function tener(c: CuentaTenzora | null): void {
+  cuenta = c;
+  emitir('tz-cuenta', { cuenta: c });
+}
+const registroEsp = () => delAmbito(especialidades, 'ESPECIALIDADES');
 let modo: Modo = 'entrar';
 
 const MODOS: Record<Modo, { titulo: string; texto: string; boton: string }> = {
@@ -22,7 +35,7 @@ const EJ_DOCTOR: Record<string, string> = {
 };
 
 const input = (id: string) => $<HTMLInputElement>(id);
-const logoDe = (esp: string): string => window.ESPECIALIDADES?.[esp]?.logo || 'i-logo-gen';
+const logoDe = (esp: string): string => registroEsp()?.[esp]?.logo || 'i-logo-gen';
 
 function lineas(err: string | null, ok: string | null): void {
   const e = $('loginErr'), o = $('loginOk');
@@ -53,7 +66,7 @@ function cambiarModo(m: Modo): void {
 }
 
 function elegirEsp(id: string): void {
-  const esp = window.ESPECIALIDADES?.[id]?.disponible ? id : 'dental';
+  const esp = registroEsp()?.[id]?.disponible ? id : 'dental';
   guardar('espElegida', esp);
   for (const b of document.querySelectorAll<HTMLButtonElement>('#loginEsp [data-esp]')) {
     b.setAttribute('aria-pressed', String(b.dataset.esp === esp));
@@ -77,7 +90,7 @@ function pintarOnb(): void {
   const esp = $<HTMLSelectElement>('onbEsp').value || 'dental';
   input('onbNombre').placeholder = EJ_CONSULTORIO[esp] ?? 'Ej.: Mi Consultorio';
   input('onbDoctor').placeholder = EJ_DOCTOR[esp] ?? 'Nombre Apellido';
-  $('onbLogo').setAttribute('href', '#' + (window.ESPECIALIDADES?.[esp]?.logo || 'i-logo-gen'));
+  $('onbLogo').setAttribute('href', '#' + logoDe(esp));
 }
 
 function mostrarOnb(): void {
@@ -112,25 +125,29 @@ function esAppAndroid(): boolean {
   return leer('canal') === 'android' || androidVisto;
 }
 
-/** Minimal look for the account when the clinic-settings module is absent. */
-function aplicarCuenta(): void {
-  if (typeof window.aplicar === 'function') { window.aplicar(); return; }
+/** Minimal look for the account when the clinic-settings part is absent. */
+function aspectoMinimo(): void {
   const c = cuenta?.consultorio;
   $('nomConsultorio').textContent = c?.nombre ?? '';
-  const esp = window.miEspecialidad?.();
+  const esp = delAmbito(especialidades, 'miEspecialidad')?.();
   $('marcaSimbolo').setAttribute('href', '#' + (esp?.logo || 'i-logo'));
   const raiz = document.documentElement.classList;
   raiz.toggle('sin-receta', esp ? !esp.receta : false);
   raiz.toggle('con-planes', esp?.documento === 'Plan alimenticio');
   raiz.toggle('sin-lab', esp ? !esp.laboratorio : false);
-  setTimeout(() => window.navPastilla?.(false), 0);
+}
+
+function aplicarCuenta(): void {
+  if (typeof window.aplicar === 'function') window.aplicar();
+  else aspectoMinimo();
+  emitir('tz-cuenta-aplicada');
 }
 
 async function prepararCuenta(): Promise<boolean> {
-  const dbCuenta = window.dbCuenta;
+  const dbCuenta = delAmbito(db, 'dbCuenta');
   if (!dbCuenta) throw Object.assign(new Error('Sin conexión a internet.'), { code: 'offline', retryable: true });
   const c = (await dbCuenta.cuenta()) as unknown as CuentaTenzora;
-  cuenta = c;
+  tener(c);
   const clinica = c.consultorio ?? null;
   // The administration page belongs to the public site. A server without it answers
   // this page at /admin again, so sending the administrator there once more would
@@ -151,13 +168,13 @@ async function prepararCuenta(): Promise<boolean> {
   if (c.admin && !clinica) {
     $('onb').hidden = true;
     aplicarCuenta();
-    setTimeout(() => window.ir?.('adm'), 0);
+    setTimeout(() => emitir('tz-ir', { pantalla: 'adm' }), 0);
     return true;
   }
   if (!clinica && c.baja) {
-    try { window.dbLogout?.(); } catch { /* ignored */ }
-    cuenta = null;
-    window.pedirClave?.();
+    try { delAmbito(db, 'dbLogout')?.(); } catch { /* ignored */ }
+    tener(null);
+    pedirClave();
     lineas(`Esta cuenta se eliminará el ${fechaBaja(c.baja.programada_para)}.`, null);
     return false;
   }
@@ -166,7 +183,7 @@ async function prepararCuenta(): Promise<boolean> {
     return false;
   }
   if (leer('consultorioId') !== clinica.id) {
-    try { await window.dbOffline?.clearAll(); } catch { /* ignored */ }
+    try { await delAmbito(db, 'dbOffline')?.clearAll(); } catch { /* ignored */ }
     guardar('consultorioId', clinica.id);
   }
   $('onb').hidden = true;
@@ -175,8 +192,9 @@ async function prepararCuenta(): Promise<boolean> {
 }
 
 async function refrescarCuenta(): Promise<CuentaTenzora | null> {
-  const c = window.dbCuenta ? ((await window.dbCuenta.cuenta()) as unknown as CuentaTenzora) : null;
-  if (c) cuenta = c;
+  const dbCuenta = delAmbito(db, 'dbCuenta');
+  const c = dbCuenta ? ((await dbCuenta.cuenta()) as unknown as CuentaTenzora) : null;
+  if (c) tener(c);
   if (c?.consultorio) aplicarCuenta();
   return c;
 }
@@ -204,37 +222,37 @@ async function enviarLogin(ev: Event): Promise<void> {
   lineas(null, null);
   const correo = input('loginCorreo'), clave = input('loginClave'), clave2 = input('loginClave2');
   try {
-    const db = window.dbCuenta;
-    if (!db || !window.dbLogin) throw Object.assign(new Error(''), { code: 'offline' });
+    const dbc = delAmbito(db, 'dbCuenta'), dbLogin = delAmbito(db, 'dbLogin');
+    if (!dbc || !dbLogin) throw Object.assign(new Error(''), { code: 'offline' });
     if (modo === 'nueva') {
       const mal = revisarClaves();
       if (mal) { lineas(mal, null); return; }
-      await db.nuevaClave(clave.value);
+      await dbc.nuevaClave(clave.value);
       clave.value = ''; clave2.value = '';
       window.modoNuevaClave = false;
       cambiarModo('entrar');
-      window.toast?.('Listo, tu contraseña quedó cambiada.');
-      void window.arrancar?.();
+      toast('Listo, tu contraseña quedó cambiada.');
+      emitir('tz-arrancar');
     } else if (modo === 'olvide') {
-      await db.recover(correo.value.trim());
+      await dbc.recover(correo.value.trim());
       lineas(null, 'Si ese correo tiene cuenta, te llegará un enlace para cambiar tu contraseña.');
     } else if (modo === 'crear') {
       const mal = revisarClaves();
       if (mal) { lineas(mal, null); return; }
-      const r = await db.signup(correo.value.trim(), clave.value);
+      const r = await dbc.signup(correo.value.trim(), clave.value);
       guardar('correo', correo.value.trim());
       clave.value = ''; clave2.value = '';
-      if (r.sesion) void window.arrancar?.();
+      if (r.sesion) emitir('tz-arrancar');
       else {
         cambiarModo('entrar');
         lineas(null, 'Listo. Te enviamos un correo para confirmar tu cuenta: ábrelo y después entra aquí.');
       }
     } else {
       const email = correo.value.trim();
-      await window.dbLogin(email, clave.value);
+      await dbLogin(email, clave.value);
       guardar('correo', email);
       clave.value = '';
-      void window.arrancar?.();
+      emitir('tz-arrancar');
     }
   } catch (e) {
     lineas(textoFallo(e, 'Correo o contraseña incorrectos.'), null);
@@ -254,13 +272,14 @@ async function enviarOnb(ev: Event): Promise<void> {
   if (!nombre) { falla('Escribe el nombre de tu consultorio.'); input('onbNombre').focus(); return; }
   btn.disabled = true;
   try {
-    if (!window.dbCuenta) throw Object.assign(new Error(''), { code: 'offline' });
+    const dbc = delAmbito(db, 'dbCuenta');
+    if (!dbc) throw Object.assign(new Error(''), { code: 'offline' });
     const doctor = input('onbDoctor').value.trim();
-    await window.dbCuenta.rpc('registrar_consultorio', {
+    await dbc.rpc('registrar_consultorio', {
       p_nombre: nombre, p_doctor: doctor || null, p_especialidad: $<HTMLSelectElement>('onbEsp').value || 'dental',
     });
     $('onb').hidden = true;
-    void window.arrancar?.();
+    emitir('tz-arrancar');
   } catch (e) {
     const r = (e ?? {}) as { code?: string; message?: string };
     falla(r.code === 'offline' ? 'Sin conexión a internet.' : r.message || 'No se pudo completar.');
@@ -282,7 +301,7 @@ function instalar(): void {
   $('onbEsp').addEventListener('change', pintarOnb);
   $('onbSalir').addEventListener('click', (ev) => {
     ev.preventDefault();
-    try { window.dbLogout?.(); } catch { /* ignored */ }
+    try { delAmbito(db, 'dbLogout')?.(); } catch { /* ignored */ }
     setTimeout(() => location.reload(), 150);
   });
 }
@@ -303,26 +322,29 @@ function leerDireccion(): void {
 
 instalar();
 let enlace: { tipo?: string; error?: string } | null = null;
-try { enlace = window.dbCuenta?.desdeEnlace() ?? null; } catch { enlace = null; }
-if (enlace && 'tipo' in enlace && enlace.tipo === 'recovery') window.modoNuevaClave = true;
+try { enlace = delAmbito(db, 'dbCuenta')?.desdeEnlace() ?? null; } catch { enlace = null; }
+const recuperacion = !!enlace && 'tipo' in enlace && enlace.tipo === 'recovery';
 leerDireccion();
 if (enlace && 'tipo' in enlace && enlace.tipo === 'signup') {
-  setTimeout(() => window.toast?.('¡Tu correo quedó confirmado! Bienvenido a Tenzora.'), 1200);
+  setTimeout(() => toast('¡Tu correo quedó confirmado! Bienvenido a Tenzora.'), 1200);
 } else if (enlace && 'error' in enlace) {
   setTimeout(() => lineas('Ese enlace ya venció o no es válido. Pide uno nuevo.', null), 300);
 }
 detectarAndroid();
 if (esAppAndroid()) document.documentElement.classList.add('app-android');
 
-window.prepararCuenta = prepararCuenta;
-window.pedirNuevaClave = pedirNuevaClave;
-window.cuentaInfo = () => cuenta;
-window.refrescarCuenta = refrescarCuenta;
-window.nombreConsultorio = () => cuenta?.consultorio?.nombre || 'el consultorio';
-window.nombreSaludo = () => saludo(cuenta?.consultorio?.doctor?.nombre);
-window.ligaCitas = () => armarLiga({
-  paginaCitas: window.CONFIG?.paginaCitas ?? null, sitio: window.CONFIG?.sitio ?? null,
-  anfitrion: anfitrion(), origen: location.origin, slug: cuenta?.consultorio?.slug ?? '',
+publicar(contratoCuenta, {
+  prepararCuenta,
+  pedirNuevaClave,
+  cuentaInfo: () => cuenta,
+  refrescarCuenta,
+  nombreConsultorio: () => cuenta?.consultorio?.nombre || 'el consultorio',
+  nombreSaludo: () => saludo(cuenta?.consultorio?.doctor?.nombre),
+  ligaCitas: () => armarLiga({
+    paginaCitas: window.CONFIG?.paginaCitas ?? null, sitio: window.CONFIG?.sitio ?? null,
+    anfitrion: anfitrion(), origen: location.origin, slug: cuenta?.consultorio?.slug ?? '',
+  }),
+  esAppAndroid,
+  puedeEditarConsultorio: () => !!cuenta && (cuenta.rol === 'dueno' || cuenta.rol === 'doctor'),
+  modoNuevaClave: recuperacion,
 });
-window.esAppAndroid = esAppAndroid;
-window.puedeEditarConsultorio = () => !!cuenta && (cuenta.rol === 'dueno' || cuenta.rol === 'doctor');

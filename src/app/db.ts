@@ -7,14 +7,17 @@ import {
 } from './datos/almacen';
 import { dbApi } from './datos/fachada';
 import { PERIODO_ENVIO } from './datos/tiempos';
+import { publicar } from './casa/contrato';
+import { db } from './contratos/db';
 
-window.dbLogin = (email, password) => login(email, password);
-window.dbLogout = () => logout();
-window.dbHasSession = () => haySesion();
-window.dbCuenta = operacionesCuenta;
-window.dbApi = dbApi as DbApi;
-window.dbRest = dbRest;
-window.dbOffline = {
+publicar(db, {
+  dbLogin: (email, password) => login(email, password),
+  dbLogout: () => logout(),
+  dbHasSession: () => haySesion(),
+  dbCuenta: operacionesCuenta,
+  dbApi: dbApi as DbApi,
+  dbRest,
+  dbOffline: {
   queue: verCola,
   status: estado,
   flush,
@@ -24,7 +27,8 @@ window.dbOffline = {
   resolveConflict: resolverConflicto,
   clearAll: borrarTodo,
   ready: cargarEstado,
-};
+  },
+});
 
 // Triggered sends ignore their failures; the queue stays for the next trigger.
 const enviarSiHay = (): void => { if (!colaVacia()) void flush(); };

@@ -1,6 +1,8 @@
 // Reports unexpected failures of the page to the backend, cleaned of personal data,
 // at most five per visit. It never shows anything and gives up silently.
 import { ajeno, limpiar } from './datos/limpieza';
+import { publicar } from './casa/contrato';
+import { errores } from './contratos/errores';
 
 const LIMITE = 5;
 const enviados = new Set<string>();
@@ -54,7 +56,7 @@ function anotar(mensaje: unknown, donde: string | undefined, pila: unknown, arch
   } catch { /* reporting never disturbs the page */ }
 }
 
-window.anotarError = (message, where) => anotar(message, where, new Error().stack);
+publicar(errores, { anotarError: (message, where) => anotar(message, where, new Error().stack) });
 
 window.addEventListener('error', (e: ErrorEvent) => {
   if (!e.message) return;

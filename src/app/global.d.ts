@@ -1,5 +1,5 @@
-// Page-scope names the modules publish and use. Every module meets the others only
-// through these; an optional one is tested for presence before use.
+// Types the page's modules share. The page-scope names each module publishes are
+// declared with its contract in src/app/contratos/.
 
 declare global {
   /** Deployment values, injected by the build. */
@@ -183,46 +183,9 @@ declare global {
   /** Screen cache record. */
   interface RegistroPantalla { id: string; v: Record<string, unknown> }
 
+  // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
-    CONFIG: ConfigTenzora;
     escritorio?: EscritorioTenzora;
-    // ── data layer: window members ──
-    dbLogin?: (email: string, password: string) => Promise<true>;
-    dbLogout?: () => void;
-    dbHasSession?: () => boolean;
-    dbCuenta?: CuentaDb;
-    dbApi?: DbApi;
-    dbRest?: (method: string, path: string, body?: unknown, prefer?: string) => Promise<unknown>;
-    dbOffline?: DbOffline;
-    anotarError?: (message: unknown, where?: string) => void;
-
-    // ── application shell: window members ──
-    ESPECIALIDADES?: Readonly<Record<string, EspecialidadTenzora>>;
-    miEspecialidad?: () => EspecialidadTenzora & { id: string };
-    prepararCuenta?: () => Promise<boolean>;
-    pedirNuevaClave?: () => void;
-    cuentaInfo?: () => CuentaTenzora | null;
-    refrescarCuenta?: () => Promise<CuentaTenzora | null>;
-    nombreConsultorio?: () => string;
-    nombreSaludo?: () => string;
-    ligaCitas?: () => string;
-    esAppAndroid?: () => boolean;
-    puedeEditarConsultorio?: () => boolean;
-    /** Opened from a password-recovery e-mail, new password not yet saved. */
-    modoNuevaClave?: boolean;
-    arrancar?: () => Promise<void>;
-    pedirClave?: () => void;
-    toast?: (mensaje: string, mal?: boolean) => void;
-    errMsg?: (e: unknown) => string;
-    ir?: (pantalla: string) => void;
-    navPastilla?: (suave?: boolean) => void;
-    atras?: AtrasTenzora;
-    rxEnsurePatient?: (nombre: string, telefono?: string) => Promise<string | null>;
-    /** The screens' shared cache and write path. */
-    reload?: (keys?: string[] | null, quiet?: boolean) => Promise<void>;
-    write?: (tool: string, input: unknown, keys?: string[] | null, message?: string) => Promise<boolean>;
-    submit?: (form: HTMLFormElement, button: HTMLButtonElement | null, step: () => Promise<unknown>, keys?: string[] | null) => Promise<void>;
-    rxPatients?: () => { id: string; nom: string; tel: string }[];
     /** Called here when present: account application, backup download, the sheet of a new appointment. */
     aplicar?: () => void;
     descargarRespaldo?: () => unknown;

@@ -15,6 +15,8 @@ const RAIZ = join(import.meta.dirname, '../..');
 
 export interface AppPrueba {
   url: string;
+  /** The served folder (a copy of the built page). */
+  raiz: string;
   backend: BackendPrueba;
   navegador: Browser;
   /** A fresh browser context (its own storage) with the page open at `ruta`. */
@@ -58,7 +60,7 @@ export async function levantarApp(op: { sinConfirmacion?: boolean } = {}): Promi
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--overscroll-history-navigation=0', '--disable-features=OverscrollHistoryNavigation'],
   });
   return {
-    url, backend, navegador,
+    url, raiz, backend, navegador,
     async abrir(r = '/', o = {}) {
       const ctx = await navegador.newContext({
         viewport: { width: o.ancho ?? 1280, height: o.alto ?? 860 },

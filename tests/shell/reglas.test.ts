@@ -112,8 +112,8 @@ describe('tema y dedo', () => {
 describe('registro de especialidades', () => {
   const avisos: string[] = [];
   const abiertos: unknown[][] = [];
-  const pagina: Record<string, unknown> = { toast: (m: string) => avisos.push(m) };
-  const reg = crearRegistro(() => pagina as never);
+  const pagina: Record<string, unknown> = {};
+  const reg = crearRegistro(() => pagina as never, (m) => avisos.push(m));
   it('cinco entradas en orden, tres disponibles', () => {
     expect(Object.keys(reg)).toEqual(['dental', 'medicina', 'nutricion', 'fisioterapia', 'psicologia']);
     expect(Object.entries(reg).filter(([, e]) => e.disponible).map(([k]) => k)).toEqual(['dental', 'medicina', 'nutricion']);
@@ -132,7 +132,6 @@ describe('registro de especialidades', () => {
     reg.dental!.abrirExpediente('p1', 'ANA', '55');
     pagina.hcOpen = (...a: unknown[]) => abiertos.push(a);
     reg.dental!.abrirExpediente('p1', 'ANA', '55');
-    pagina.toast = (m: string) => avisos.push(m);
     reg.psicologia!.abrirExpediente('p2', 'B', '');
     expect(abiertos).toEqual([['p1', 'ANA', '55']]);
     expect(avisos).toEqual([PRONTO, PRONTO]);

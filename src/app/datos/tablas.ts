@@ -24,52 +24,101 @@ export interface Tabla {
   soloLectura: readonly string[];
   /** Word shown in the labels of queued changes. */
   palabra: string;
+  /** Columns that are not text, by kind; the screens' row types come from it. */
+  tipos?: Readonly<Record<string, 'numero' | 'booleano'>>;
 }
 
-const pac = (extra?: string): Enlace =>
-  extra
+const pac = <E extends string | undefined = undefined>(extra?: E) =>
+  (extra
     ? { campo: 'paciente_id', alias: 'r_pac', tabla: 'pacientes', nombre: 'nombre', extra }
-    : { campo: 'paciente_id', alias: 'r_pac', tabla: 'pacientes', nombre: 'nombre' };
-const pre: Enlace = { campo: 'presupuesto_id', alias: 'r_pre', tabla: 'presupuestos', nombre: 'concepto' };
+    : { campo: 'paciente_id', alias: 'r_pac', tabla: 'pacientes', nombre: 'nombre' }) as { readonly campo: 'paciente_id' } & Enlace;
+const pre = { campo: 'presupuesto_id', alias: 'r_pre', tabla: 'presupuestos', nombre: 'concepto' } as const satisfies Enlace;
+const N = 'numero', B = 'booleano';
 
-export const TABLAS: readonly Tabla[] = [
+const CATALOGO = [
   {
     clave: 'pac', tabla: 'pacientes', palabra: 'Paciente', enlaces: [], soloLectura: [],
     campos: ['nombre', 'notas', 'estado_registro', 'telefono', 'fecha_registro', 'curp', 'preferencia_contacto', 'consentimiento_recordatorios'],
+    tipos: { consentimiento_recordatorios: B },
   },
   {
     clave: 'ag', tabla: 'agenda', palabra: 'Cita', enlaces: [pac('telefono')], soloLectura: [],
     campos: ['folio', 'fecha', 'hora', 'telefono', 'duracion', 'estado', 'recordatorio_enviado', 'tipo', 'notas', 'alerta_horario', 'fecha_inicio'],
+    tipos: { duracion: N, recordatorio_enviado: B },
   },
   {
     clave: 'pre', tabla: 'presupuestos', palabra: 'Presupuesto', enlaces: [pac()], soloLectura: [],
     campos: ['concepto', 'fecha', 'importe', 'estado', 'notas'],
+    tipos: { importe: N },
   },
   {
     clave: 'ing', tabla: 'ingresos', palabra: 'Ingreso', enlaces: [pac(), pre], soloLectura: ['saldo_pendiente', 'ingreso_real'],
     campos: ['folio', 'fecha', 'concepto', 'importe', 'metodo', 'notas', 'estado', 'monto_pagado', 'saldo_pendiente', 'ingreso_real'],
+    tipos: { importe: N, monto_pagado: N, saldo_pendiente: N, ingreso_real: N },
   },
   {
     clave: 'egr', tabla: 'egresos', palabra: 'Egreso', enlaces: [], soloLectura: ['saldo_pendiente', 'egreso_real'],
     campos: ['folio', 'fecha', 'concepto', 'categoria', 'importe', 'metodo', 'notas', 'estado', 'monto_pagado', 'saldo_pendiente', 'egreso_real'],
+    tipos: { importe: N, monto_pagado: N, saldo_pendiente: N, egreso_real: N },
   },
   {
     clave: 'cue', tabla: 'cuentas', palabra: 'Cuenta', enlaces: [pac()], soloLectura: [],
     campos: ['folio', 'tipo', 'concepto', 'importe_original', 'saldo_pendiente', 'vencimiento', 'estado', 'metodo', 'fecha_liquidacion', 'notas'],
+    tipos: { importe_original: N, saldo_pendiente: N },
   },
   {
     clave: 'cie', tabla: 'cierre_mensual', palabra: 'Cierre', enlaces: [], soloLectura: [],
     campos: ['mes', 'total_ingresos', 'total_egresos', 'notas'],
+    tipos: { total_ingresos: N, total_egresos: N },
   },
   {
     clave: 'lab', tabla: 'laboratorio', palabra: 'Laboratorio', enlaces: [pac()], soloLectura: ['diferencia'],
     campos: ['folio', 'laboratorio', 'fecha_envio', 'fecha_estimada', 'estado_laboratorio', 'fecha_recepcion', 'estado_entrega', 'fecha_entrega', 'costo_laboratorio', 'notas', 'costo_final', 'diferencia', 'estado_cobro'],
+    tipos: { costo_laboratorio: N, costo_final: N, diferencia: N },
   },
   {
     clave: 'inv', tabla: 'inventario', palabra: 'Inventario', enlaces: [], soloLectura: ['faltante'],
     campos: ['producto', 'cantidad', 'minimo', 'costo_unitario', 'proveedor', 'notas', 'faltante'],
+    tipos: { cantidad: N, minimo: N, costo_unitario: N, faltante: N },
   },
-];
+] as const satisfies readonly Tabla[];
+
+export const TABLAS: readonly Tabla[] = CATALOGO;
+
+// ── the screens' view of the catalogue ──
+
+type Catalogo = (typeof CATALOGO)[number];
+/** Key of a front-desk table in the screen cache. */
+export type Clave = Catalogo['clave'];
+type TablaDe<K extends Clave> = Extract<Catalogo, { clave: K }>;
+
+/** The screen cache's keys, in its fixed order. */
+export const CLAVES = ['pac', 'ag', 'ing', 'egr', 'lab', 'inv', 'pre', 'cue', 'cie'] as const satisfies readonly Clave[];
+// Every key of the catalogue is in the cache order, once.
+const _todas: Exclude<Clave, (typeof CLAVES)[number]> extends never ? true : never = true;
+void _todas;
+
+export const esClave = (k: unknown): k is Clave => (CLAVES as readonly unknown[]).includes(k);
+
+type TipoColumna<T, C> = T extends { tipos: infer M } ? C extends keyof M ? M[C] extends 'numero' ? number : M[C] extends 'booleano' ? boolean : string : string : string;
+type Columnas<K extends Clave> = TablaDe<K>['campos'][number];
+type Enlaces<K extends Clave> = TablaDe<K>['enlaces'][number] extends infer E ? E extends { campo: infer C extends string } ? C : never : never;
+
+/** Values the façade adds to a record beyond its columns. */
+interface Agregados {
+  ag: { telefono_paciente?: [string] };
+  cue: { alerta_vencimiento?: string };
+  cie: { resumen_ingresos?: number; resumen_egresos?: number; resumen_neto?: number };
+}
+
+/** A record's values as the screens read them: columns by kind, links as `[{id, name}]`; absent when empty. */
+export type Valores<K extends Clave> =
+  { [C in Columnas<K>]?: TipoColumna<TablaDe<K>, C> }
+  & { [C in Enlaces<K>]?: [{ id: string; name: string }] }
+  & (K extends keyof Agregados ? Agregados[K] : unknown);
+
+/** One row of the screen cache. */
+export interface FilaPantalla<K extends Clave = Clave> { id: string; v: Valores<K> }
 
 /** The clinical tables reached through `dbRest`, in prefetch order. */
 export const TABLAS_CLINICAS = [

@@ -1,28 +1,20 @@
 // Screen data cache of the nine front-desk tables, the one write path with its
-// busy guard, the notice line and the redraw order of the screens.
+// busy guard and the notice line.
+import { CLAVES, esClave, type Clave, type FilaPantalla } from '../datos/tablas';
+import { listaOyentes, pantallasDefinidas } from '../casa/pantallas';
+import { cache, cargadas, errores, versiones } from './cache';
+import { pintarCambios } from './pintura';
+import { toast } from './aviso';
+import { pedirClave } from './puerta';
 import { errMsg, errorDe, formaComparacion, hoy, mayusNombre, puedeRefrescar, reloj, telefono10, textoSello } from './reglas';
 
-export const CLAVES = ['pac', 'ag', 'ing', 'egr', 'lab', 'inv', 'pre', 'cue', 'cie'] as const;
-export type Clave = (typeof CLAVES)[number];
+export { CLAVES, type Clave } from '../datos/tablas';
+export { cache, errores } from './cache';
+export { render } from './pintura';
 
-const CAMPOS: Record<Clave, string[]> = {
-  pac: ['nombre', 'notas', 'estado_registro', 'telefono', 'fecha_registro', 'curp', 'preferencia_contacto', 'consentimiento_recordatorios'],
-  ag: ['folio', 'fecha', 'hora', 'telefono', 'duracion', 'estado', 'recordatorio_enviado', 'tipo', 'notas', 'alerta_horario', 'fecha_inicio', 'paciente_id'],
-  pre: ['concepto', 'fecha', 'importe', 'estado', 'notas', 'paciente_id'],
-  ing: ['folio', 'fecha', 'concepto', 'importe', 'metodo', 'notas', 'estado', 'monto_pagado', 'saldo_pendiente', 'ingreso_real', 'paciente_id', 'presupuesto_id'],
-  egr: ['folio', 'fecha', 'concepto', 'categoria', 'importe', 'metodo', 'notas', 'estado', 'monto_pagado', 'saldo_pendiente', 'egreso_real'],
-  cue: ['folio', 'tipo', 'concepto', 'importe_original', 'saldo_pendiente', 'vencimiento', 'estado', 'metodo', 'fecha_liquidacion', 'notas', 'paciente_id'],
-  cie: ['mes', 'total_ingresos', 'total_egresos', 'notas'],
-  lab: ['folio', 'laboratorio', 'fecha_envio', 'fecha_estimada', 'estado_laboratorio', 'fecha_recepcion', 'estado_entrega', 'fecha_entrega', 'costo_laboratorio', 'notas', 'costo_final', 'diferencia', 'estado_cobro', 'paciente_id'],
-  inv: ['producto', 'cantidad', 'minimo', 'costo_unitario', 'proveedor', 'notas', 'faltante'],
-};
-
-/** The cache itself: screens read these lists and never change them in place. */
-export const cache: Record<Clave, RegistroPantalla[]> = { pac: [], ag: [], ing: [], egr: [], lab: [], inv: [], pre: [], cue: [], cie: [] };
-export const errores: Partial<Record<Clave, ErrorTenzora>> = {};
 // The JSON text is made only when a quiet reload has to compare, so a start with a
 // large clinic does not serialise every table twice.
-const firmas: Partial<Record<Clave, string | RegistroPantalla[]>> = {};
+const firmas: Partial<Record<Clave, string | readonly FilaPantalla[]>> = {};
 const firmaDe = (k: Clave): string | undefined => {
   const f = firmas[k];
   if (f === undefined || typeof f === 'string') return f;
@@ -31,60 +23,43 @@ const firmaDe = (k: Clave): string | undefined => {
 export const estado = { ocupado: false, ultimaBuenaMs: 0, ultimaBuena: null as string | null, sello: 'Conectando…', cargas: 0 };
 let notaPendiente = '';
 
-// ── Hooks the front-desk screens register (they live in this same module) ──
-type Pintor = () => void;
-const ORDEN_PINTURA = ['ag', 'pc', 'fi', 'cu', 'lb', 'hoy'] as const;
-const pintores: Partial<Record<(typeof ORDEN_PINTURA)[number], Pintor>> = {};
+// ── Hooks: every screen's definition, and listeners for code outside the screens ──
 export const ganchos = {
   /** Front-desk form defaults, restored after every submit. */
-  restaurarDefaults: null as null | (() => void),
+  restaurarDefaults: listaOyentes<() => void>(),
   /** A two-step delete waiting for its confirmation. */
-  borrandoPendiente: (() => false) as () => boolean,
+  borrandoPendiente: listaOyentes<() => boolean>(),
 };
-export function registrarPintor(nombre: (typeof ORDEN_PINTURA)[number], fn: Pintor): void { pintores[nombre] = fn; }
-
-export let renders = 0;
-export function render(): void {
-  renders++;
-  // Lets the page (and its tests) tell a redraw from a skipped one.
-  document.getElementById('pantallas')?.setAttribute('data-dibujos', String(renders));
-  for (const n of ORDEN_PINTURA) {
-    const p = pintores[n];
-    if (!p) continue;
-    try { p(); } catch (e) { window.anotarError?.(e, 'render:' + n); }
-  }
-  const lista = document.getElementById('nombresPac');
-  if (lista && cache.pac !== sugeridos) {
-    sugeridos = cache.pac;
-    const nombres = [...new Set(cache.pac.map((r) => r.v.nombre).filter((n): n is string => typeof n === 'string' && !!n))];
-    const clave = nombres.join('\n');
-    if (clave !== textoSugeridos) {
-      textoSugeridos = clave;
-      const frag = document.createDocumentFragment();
-      for (const nom of nombres) {
-        const o = document.createElement('option');
-        o.value = nom;
-        frag.appendChild(o);
-      }
-      lista.replaceChildren(frag);
-    }
+function restaurarDefaults(): void {
+  for (const f of [...pantallasDefinidas().map((d) => d.restaurarDefaults?.bind(d)), ...ganchos.restaurarDefaults.todos()]) {
+    try { f?.(); } catch (e) { window.anotarError?.(e, 'restaurarDefaults'); }
   }
 }
-let sugeridos: RegistroPantalla[] | null = null;
+function borrandoPendiente(): boolean {
+  return pantallasDefinidas().some((d) => d.borrando?.()) || ganchos.borrandoPendiente.todos().some((f) => f());
+}
+
+// The page-wide list of patient-name suggestions, rebuilt only when the names change.
+let sugeridos: readonly FilaPantalla<'pac'>[] | null = null;
 let textoSugeridos: string | null = null;
-
-// ── Notice line ──
-let temporizador: ReturnType<typeof setTimeout> | undefined;
-export function toast(mensaje: string, mal = false): void {
-  const t = document.getElementById('toast');
-  if (!t) return;
-  t.textContent = String(mensaje ?? '');
-  t.classList.toggle('mal', !!mal);
-  t.setAttribute('role', mal ? 'alert' : 'status');
-  t.classList.add('visible');
-  clearTimeout(temporizador);
-  temporizador = setTimeout(() => t.classList.remove('visible'), mal ? 6000 : 2200);
+function sugerencias(): void {
+  const lista = document.getElementById('nombresPac');
+  if (!lista || cache.pac === sugeridos) return;
+  sugeridos = cache.pac;
+  const nombres = [...new Set(cache.pac.map((r) => r.v.nombre).filter((n): n is string => typeof n === 'string' && !!n))];
+  const clave = nombres.join('\n');
+  if (clave === textoSugeridos) return;
+  textoSugeridos = clave;
+  const frag = document.createDocumentFragment();
+  for (const nom of nombres) {
+    const o = document.createElement('option');
+    o.value = nom;
+    frag.appendChild(o);
+  }
+  lista.replaceChildren(frag);
 }
+
+export { toast } from './aviso';
 
 export function bloqueError(e: unknown): HTMLDivElement {
   const d = document.createElement('div');
@@ -102,7 +77,7 @@ export async function call(tool: string, input?: unknown): Promise<unknown> {
   try {
     return await api(input === undefined ? { tool } : { tool, input });
   } catch (e) {
-    if ((e as ErrorTenzora)?.code === 'needs_reauth') window.pedirClave?.();
+    if ((e as ErrorTenzora)?.code === 'needs_reauth') pedirClave();
     throw e;
   }
 }
@@ -111,17 +86,17 @@ async function cargar(keys: readonly Clave[]): Promise<Record<string, unknown>> 
   const api = window.dbApi as unknown as ((b: Record<string, unknown>) => Promise<Record<string, unknown>>) | undefined;
   if (!api) throw sinFachada();
   try {
-    return await api({ tool: 'load', keys: [...keys], fields: Object.fromEntries(keys.map((k) => [k, CAMPOS[k]])) });
+    return await api({ tool: 'load', keys: [...keys] });
   } catch (e) {
-    if ((e as ErrorTenzora)?.code === 'needs_reauth') window.pedirClave?.();
+    if ((e as ErrorTenzora)?.code === 'needs_reauth') pedirClave();
     throw e;
   }
 }
 
-const aRegistros = (rs: unknown): RegistroPantalla[] =>
-  (Array.isArray(rs) ? rs : []).map((r: { id: string; cellValuesByFieldId?: Record<string, unknown> }) => ({ id: r.id, v: r.cellValuesByFieldId ?? {} }));
+const aRegistros = <K extends Clave>(rs: unknown): FilaPantalla<K>[] =>
+  (Array.isArray(rs) ? rs : []).map((r: { id: string; cellValuesByFieldId?: FilaPantalla<K>['v'] }) => ({ id: r.id, v: r.cellValuesByFieldId ?? ({} as FilaPantalla<K>['v']) }));
 
-export async function list(key: Clave): Promise<RegistroPantalla[]> {
+export async function list<K extends Clave>(key: K): Promise<FilaPantalla<K>[]> {
   const r = await cargar([key]);
   const m = r[key] as { records?: unknown; error?: string } | undefined;
   if (!m || m.error !== undefined) throw errorDe('tool_error', m?.error || 'Sin datos');
@@ -130,7 +105,7 @@ export async function list(key: Clave): Promise<RegistroPantalla[]> {
 
 /** Refreshes the cache and the stamp; redraws when something changed. Never fails. */
 export async function reload(keys?: readonly Clave[] | null, quiet = false): Promise<void> {
-  const ks = (keys && keys.length ? keys : CLAVES).filter((k): k is Clave => (CLAVES as readonly string[]).includes(k));
+  const ks = (keys && keys.length ? keys : CLAVES).filter(esClave);
   let respuesta: Record<string, unknown> | null = null;
   let fallaTotal: ErrorTenzora | null = null;
   try { respuesta = await cargar(ks); } catch (e) { fallaTotal = e as ErrorTenzora; }
@@ -144,17 +119,20 @@ export async function reload(keys?: readonly Clave[] | null, quiet = false): Pro
     else if (m.error !== undefined || !Array.isArray(m.records)) err = errorDe('tool_error', m.error || 'Sin datos') as ErrorTenzora;
     if (err) {
       fallo = true;
-      if (!quiet || err.code === 'needs_reauth') { errores[k] = err; cambio = true; }
+      if (!quiet || err.code === 'needs_reauth' || !cargadas.has(k)) { errores[k] = err; cargadas.add(k); versiones[k]++; cambio = true; }
       continue;
     }
     const registros = aRegistros(m!.records);
-    if (!quiet || errores[k]) { firmas[k] = registros; cambio = true; }
+    let distinta = !quiet || !!errores[k] || !cargadas.has(k);
+    if (distinta) firmas[k] = registros;
     else {
       const firma = JSON.stringify(registros);
-      if (firma !== firmaDe(k)) { firmas[k] = firma; cambio = true; }
+      if (firma !== firmaDe(k)) { firmas[k] = firma; distinta = true; }
     }
-    cache[k] = registros;
+    (cache as Record<Clave, FilaPantalla[]>)[k] = registros;
     delete errores[k];
+    cargadas.add(k);
+    if (distinta) { versiones[k]++; cambio = true; }
   }
   const ahora = reloj();
   const deCache = !!respuesta?.__cache;
@@ -163,7 +141,11 @@ export async function reload(keys?: readonly Clave[] | null, quiet = false): Pro
   estado.cargas++;
   const s = document.getElementById('stamp');
   if (s) s.textContent = estado.sello;
-  if (cambio) render();
+  if (cambio) {
+    // The keys just read are redrawn through their versions; the name list follows the patients.
+    pintarCambios();
+    sugerencias();
+  }
 }
 
 // ── Writes ──
@@ -197,7 +179,7 @@ export async function submit(form: HTMLFormElement, button: HTMLButtonElement | 
     await step();
     await reload(keys);
     form.reset();
-    try { ganchos.restaurarDefaults?.(); } catch { /* ignored */ }
+    restaurarDefaults();
     if (notaPendiente) toast('Guardado. Ojo: ' + notaPendiente, true);
     else toast('Guardado');
   } catch (e) {
@@ -224,6 +206,7 @@ export async function ensurePatient(nombre: string, telefono?: string): Promise<
   const id = r?.records?.[0]?.id;
   if (id) {
     cache.pac = [...cache.pac, { id, v: { nombre: nom } }];
+    versiones.pac++;
     return id;
   }
   const todos = await list('pac');
@@ -239,7 +222,7 @@ export function refrescoPermitido(): boolean {
   return puedeRefrescar({
     ocupado: estado.ocupado,
     oculta: document.visibilityState === 'hidden',
-    borrando: ganchos.borrandoPendiente(),
+    borrando: borrandoPendiente(),
     login: !document.getElementById('login')?.hidden,
     foco: campoConFoco(),
   });

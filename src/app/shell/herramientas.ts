@@ -56,10 +56,6 @@ export function instalarHerramientas(): void {
     aplicarTema();
   });
   document.getElementById('btnSalir')!.addEventListener('click', () => void salir());
-  document.getElementById('tileHerramientas')?.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    setTimeout(() => { boton().click(); window.scrollTo({ top: 0 }); }, 0);
-  });
   try {
     matchMedia('(prefers-color-scheme: dark)').addEventListener('change', aplicarTema);
   } catch { /* old web views */ }

@@ -1,21 +1,13 @@
 // Screens, the menu with its pill, and the phone's sideways swipes.
+import { PADRE, PANTALLA_INICIO, esPantalla, pantalla as definicion, pantallasDefinidas, type ClavePantalla } from '../casa/pantallas';
+import { pintarSiHaceFalta } from './pintura';
 import { indicePorDedo } from './reglas';
 
-export const PADRE: Record<string, string> = {
-  hoy: 'hoy', ag: 'ag', pc: 'pc', rc: 'rc', pl: 'pl', fi: 'fi', cu: 'fi',
-  mas: 'mas', lb: 'mas', iv: 'mas', mc: 'mas', adm: 'mas', faq: 'mas',
-};
+/** A sheet locks page scrolling while it is open. */
+const hojaAbierta = (): boolean => document.body.classList.contains('bloqueo') || document.documentElement.classList.contains('bloqueo');
 
-export const navGanchos = {
-  /** The Patients screen's selection, when it has one. */
-  pacienteAbierto: (() => false) as () => boolean,
-  cerrarPaciente: (() => {}) as () => void,
-  /** A sheet locks page scrolling while it is open. */
-  hojaAbierta: (): boolean => document.body.classList.contains('bloqueo') || document.documentElement.classList.contains('bloqueo'),
-};
-
-let actual = 'hoy';
-export const pantallaActual = (): string => actual;
+let actual: ClavePantalla = PANTALLA_INICIO;
+export const pantallaActual = (): ClavePantalla => actual;
 const telefono = () => matchMedia('(max-width: 820px)').matches;
 const seccion = (id: string) => document.querySelector<HTMLElement>(`#pantallas > [data-sec="${id}"]`);
 const menu = () => document.getElementById('menu')!;
@@ -25,7 +17,7 @@ export function botonesVisibles(): HTMLButtonElement[] {
   return [...menu().querySelectorAll<HTMLButtonElement>('.menu-btn[data-ir]')]
     .filter((b) => seccion(b.dataset.ir!) && b.getClientRects().length > 0);
 }
-const indiceDe = (pantalla: string, bs = botonesVisibles()) => bs.findIndex((b) => b.dataset.ir === PADRE[pantalla]);
+const indiceDe = (p: ClavePantalla, bs = botonesVisibles()) => bs.findIndex((b) => b.dataset.ir === PADRE[p]);
 
 function ponerPastilla(indice: number, suave: boolean): void {
   const p = pastilla();
@@ -43,20 +35,21 @@ export function navPastilla(suave = false): void {
   ponerPastilla(i, suave);
 }
 
-function volverHoy(): boolean { mostrar('hoy'); return true; }
+function volverAlInicio(): boolean { mostrar(PANTALLA_INICIO); return true; }
 
-export function ir(pantalla: string): void {
-  if (!seccion(pantalla) || !PADRE[pantalla]) return;
-  if (pantalla !== 'pc' && navGanchos.pacienteAbierto()) {
-    navGanchos.cerrarPaciente();
-    if (pantalla !== 'hoy') window.atras?.cerrado('pac');
+export function ir(destino: string): void {
+  if (!esPantalla(destino) || !seccion(destino)) return;
+  // The screens say what leaving means for them (the Patients screen drops its selection).
+  for (const d of pantallasDefinidas()) {
+    if (d.clave === destino) continue;
+    try { d.alSalir?.(destino); } catch (e) { window.anotarError?.(e, 'alSalir:' + d.clave); }
   }
-  if (pantalla === 'hoy') window.atras?.cerrado('sec');
-  else window.atras?.abrir('sec', volverHoy);
-  mostrar(pantalla);
+  if (destino === PANTALLA_INICIO) window.atras?.cerrado('sec');
+  else window.atras?.abrir('sec', volverAlInicio);
+  mostrar(destino);
 }
 
-function mostrar(pantalla: string): void {
+function mostrar(pantalla: ClavePantalla): void {
   const bs = botonesVisibles();
   const desde = indiceDe(actual, bs), hasta = indiceDe(pantalla, bs);
   for (const s of document.querySelectorAll<HTMLElement>('#pantallas > [data-sec]')) s.hidden = s.dataset.sec !== pantalla;
@@ -71,6 +64,8 @@ function mostrar(pantalla: string): void {
     setTimeout(quitar, 300);
   }
   actual = pantalla;
+  pintarSiHaceFalta(pantalla);
+  try { definicion(pantalla)?.alMostrar?.(); } catch (e) { window.anotarError?.(e, 'alMostrar:' + pantalla); }
   const lit = PADRE[pantalla];
   for (const b of menu().querySelectorAll<HTMLButtonElement>('.menu-btn[data-ir]')) {
     const si = b.dataset.ir === lit;
@@ -85,8 +80,8 @@ function mostrar(pantalla: string): void {
 function gestosBloqueados(): boolean {
   if (!telefono()) return true;
   if (!document.getElementById('login')?.hidden || !document.getElementById('onb')?.hidden) return true;
-  if (navGanchos.hojaAbierta()) return true;
-  return !!window.atras?.abierto('pac') || navGanchos.pacienteAbierto();
+  if (hojaAbierta()) return true;
+  return !!window.atras?.abierto('pac') || pantallasDefinidas().some((d) => d.bloqueaGestos?.());
 }
 
 function excluido(el: Element | null): boolean {

@@ -1,28 +1,28 @@
 // The fixed specialty table. Kept apart from the page module so it can be tested
 // without a page.
+import type { AbrirExpediente, PaginaHc, PaginaMedico, PaginaNutri } from '../contratos/clinicos';
+import { toast } from './aviso';
 
-export type AbrirExpediente = (pacienteId: string, nombre: string, telefono: string) => void;
+export type { AbrirExpediente } from '../contratos/clinicos';
 export type Especialidad = EspecialidadTenzora;
 
 export const PRONTO = 'Este expediente estará disponible muy pronto.';
 
-type Pagina = { toast?: (m: string, bad?: boolean) => void } & Record<string, unknown>;
+type Abridores = Partial<PaginaHc & PaginaMedico & PaginaNutri>;
 
-function abrirCon(nombreOperacion: string, pagina: () => Pagina): AbrirExpediente {
-  return (id, nombre, tel) => {
-    const p = pagina();
-    const op = p[nombreOperacion];
-    if (typeof op === 'function') (op as AbrirExpediente)(id, nombre, tel);
-    else p.toast?.(PRONTO);
+/** The page scope (or a stand-in) and the notice line. */
+export function crearRegistro(pagina: () => Abridores = () => globalThis as Abridores, aviso: (m: string) => void = toast): Record<string, Especialidad> {
+  // The record module's opener when it is in the page, else the notice.
+  const abrirCon = (nombre: keyof Abridores): AbrirExpediente => (id, nom, tel) => {
+    const op = pagina()[nombre];
+    if (typeof op === 'function') op(id, nom, tel);
+    else aviso(PRONTO);
   };
-}
-
-export function crearRegistro(pagina: () => Pagina): Record<string, Especialidad> {
-  const pronto: AbrirExpediente = () => pagina().toast?.(PRONTO);
+  const pronto: AbrirExpediente = () => aviso(PRONTO);
   return {
-    dental: { nombre: 'Odontología', profesional: 'Dentista', expediente: 'Historia clínica', receta: true, laboratorio: true, logo: 'i-logo', disponible: true, abrirExpediente: abrirCon('hcOpen', pagina) },
-    medicina: { nombre: 'Medicina general', profesional: 'Médico', expediente: 'Expediente médico', receta: true, laboratorio: false, logo: 'i-logo-med', disponible: true, abrirExpediente: abrirCon('medicoOpen', pagina) },
-    nutricion: { nombre: 'Nutrición', profesional: 'Nutriólogo', expediente: 'Expediente nutricional', receta: false, laboratorio: false, logo: 'i-logo-nutri', documento: 'Plan alimenticio', disponible: true, abrirExpediente: abrirCon('nutriOpen', pagina) },
+    dental: { nombre: 'Odontología', profesional: 'Dentista', expediente: 'Historia clínica', receta: true, laboratorio: true, logo: 'i-logo', disponible: true, abrirExpediente: abrirCon('hcOpen') },
+    medicina: { nombre: 'Medicina general', profesional: 'Médico', expediente: 'Expediente médico', receta: true, laboratorio: false, logo: 'i-logo-med', disponible: true, abrirExpediente: abrirCon('medicoOpen') },
+    nutricion: { nombre: 'Nutrición', profesional: 'Nutriólogo', expediente: 'Expediente nutricional', receta: false, laboratorio: false, logo: 'i-logo-nutri', documento: 'Plan alimenticio', disponible: true, abrirExpediente: abrirCon('nutriOpen') },
     fisioterapia: { nombre: 'Fisioterapia', profesional: 'Fisioterapeuta', expediente: 'Valoración y sesiones', receta: false, documento: 'Hoja de ejercicios', disponible: false, abrirExpediente: pronto },
     psicologia: { nombre: 'Psicología', profesional: 'Psicólogo', expediente: 'Notas de sesión', receta: false, privado: true, disponible: false, abrirExpediente: pronto },
   };

@@ -1,0 +1,11 @@
+// Every module's contract, for the check that a loaded page holds what it declares.
+import { anular } from './anular';
+import { app } from './app';
+import { hc, medico, nutri, rx } from './clinicos';
+import { config } from './config';
+import { cuenta } from './cuenta';
+import { db } from './db';
+import { errores } from './errores';
+import { especialidades } from './especialidades';
+
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, cuenta, app] as const;
