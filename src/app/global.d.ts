@@ -195,19 +195,6 @@ declare global {
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
 
-    // ── medical and nutrition records ──
-    MEDICO?: import('./medico-calculos/signos').CalculosMedicos;
-    NUTRI?: import('./nutri-calculos/calculos').CalculosNutri;
-    medicoOpen?: (pacienteId: string, nombre: string, telefono?: string) => Promise<void>;
-    medicoRespaldo?: () => Promise<[string, unknown[][]][]>;
-    nutriOpen?: (pacienteId: string, nombre: string, telefono?: string, tab?: string) => Promise<void>;
-    nutriRespaldo?: () => Promise<[string, unknown[][]][]>;
-    planesNuevo?: (nombre?: string) => void;
-    planesRecargar?: () => void;
-    planAbrirImprimir?: (pacienteId: string, nombre: string, telefono: string, planId: string) => Promise<void>;
-    /** Used when present: voiding and the texts of voided entries, prescriptions, the patient's documents, doctor data. */
-    rxOpen?: (pacienteId: string, nombre: string, telefono: string) => unknown;
-    pacDocsRecargar?: () => void;
 
   }
 }

@@ -1,4 +1,6 @@
 // Vital-sign interpretation for the general-medicine record; pure, no screen.
+import { publicar } from './casa/contrato';
+import { medicoCalculos } from './contratos/medico-calculos';
 import { MEDICO } from './medico-calculos/signos';
 
-window.MEDICO = MEDICO;
+publicar(medicoCalculos, { MEDICO });

@@ -1,11 +1,15 @@
 // Every module's contract, for the check that a loaded page holds what it declares.
 import { anular } from './anular';
 import { app } from './app';
-import { hc, medico, nutri, rx } from './clinicos';
+import { hc, rx } from './clinicos';
+import { medico } from './medico';
+import { medicoCalculos } from './medico-calculos';
+import { nutri } from './nutri';
+import { nutriCalculos } from './nutri-calculos';
 import { config } from './config';
 import { cuenta } from './cuenta';
 import { db } from './db';
 import { errores } from './errores';
 import { especialidades } from './especialidades';
 
-export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, cuenta, app] as const;
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutriCalculos, nutri, medicoCalculos, medico, especialidades, cuenta, app] as const;

@@ -1,8 +1,8 @@
 // Pieces shared by the printed medical and nutrition records: the header, the
 // section tables, the patient line, the evolution blocks and the signature.
 // Every inserted text goes through `esc`; images only as PNG or JPEG data URLs.
-import { esc } from '../comun/imprimir';
-import { fechaLarga } from '../../compartido/dia';
+import { esc } from '../comun/html';
+import { fechaCompleta as fechaLarga, fechaTexto } from '../comun/fechas';
 
 /** Doctor and clinic data for documents, as `datosDoctor` gives them. */
 export interface DoctorImpreso {
@@ -104,13 +104,11 @@ export function tabla(titulo: string, filas: [string, unknown][]): string {
 
 /** "NOMBRE · CURP: … · MUJER · 36 años · Fecha: 24 de diciembre de 2026", without empty parts. */
 export function lineaPaciente(nombre: string, ctx: Contexto, partes: unknown[], domicilio: unknown): string {
-  const resto = [...partes.map(txt).filter(Boolean), `Fecha: ${fechaLarga(hoyDe(ctx.hoy))}`];
+  const resto = [...partes.map(txt).filter(Boolean), `Fecha: ${fechaLarga(fechaTexto(ctx.hoy))}`];
   return `<p><b>${esc(nombre)}</b>${ctx.curp}${resto.map((p) => ' · ' + esc(p)).join('')}</p>`
     + (txt(domicilio) ? `<p>Domicilio: ${esc(txt(domicilio))}</p>` : '');
 }
 
-const dos = (n: number) => String(n).padStart(2, '0');
-const hoyDe = (d: Date) => `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
 
 /** One consultation or note, never split across pages, with its own signature line. */
 export function bloqueEvolucion(fila: Fila, ctx: Contexto, textos: [string, unknown][]): string {

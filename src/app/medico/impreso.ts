@@ -1,5 +1,5 @@
 // The printed general-medicine record: history, consultations and signature.
-import { esc } from '../comun/imprimir';
+import { esc } from '../comun/html';
 import { numTxt } from '../../compartido/decimal';
 import { bloqueEvolucion, cabecera, estiloExpediente, firma, lineaPaciente, pagina, tabla, txt, unir, type Contexto, type Fila } from './documento';
 import { signosTxt } from './historia';

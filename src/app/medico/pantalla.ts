@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { numTxt } from '../../compartido/decimal';
-import { fechaLarga, horaTexto, hoyTexto } from '../../compartido/dia';
+import { fechaCompleta as fechaLarga, hoy as hoyTexto, reloj as horaTexto } from '../comun/fechas';
 import {
   capa, contextoImpreso, filas, guardarHistoria, imprimir, mensaje, mostrarCapa, ocultarCapa, otraEspecialidad, pagina,
   porFechaHora, rest, textoAnulado, textoAutor, textoONulo, type Fila,
@@ -187,7 +187,7 @@ async function anular(c: Fila): Promise<void> {
 }
 
 async function hacerReceta(): Promise<void> {
-  const rx = (window as unknown as { rxOpen?: (id: string, nombre: string, tel: string) => unknown }).rxOpen;
+  const rx = window.rxOpen;
   if (!e || typeof rx !== 'function') return;
   if (e.cambiado) await guardar();
   if (!e) return;
@@ -269,7 +269,7 @@ function vistaConsultas(s: Estado): TemplateResult {
   const b = s.borrador;
   const alergias = String(s.datos.alergias ?? '').trim();
   const poner = (k: string, redibujar = false) => (ev: Event) => { b[k] = (ev.target as HTMLInputElement).value; if (redibujar) dibujar(); };
-  const rx = typeof (window as unknown as { rxOpen?: unknown }).rxOpen === 'function';
+  const rx = typeof window.rxOpen === 'function';
   return html`
     ${alergias ? html`<div class="tarjeta exp-alergias" role="alert">⚠ Alergias: ${alergias}</div>` : nothing}
     <form id="mdConsulta" class="tarjeta exp-form" @submit=${(ev: Event) => { ev.preventDefault(); void guardarConsulta(); }}>
@@ -305,7 +305,7 @@ function itemConsulta(c: Fila): TemplateResult {
   const autor = textoAutor(c);
   return html`<article class="tarjeta exp-item ${anulada ? 'anulada' : ''}">
     <div class="exp-item-cab"><b class="exp-fecha">${fechaLarga(c.fecha)}${c.hora ? ` · ${String(c.hora)}` : ''}</b>
-      ${!anulada && c.id ? html`<button type="button" class="btn peligro chico" @click=${() => { void anular(c); }}>Anular</button>` : nothing}</div>
+      ${!anulada && c.id && pagina().anularRegistro ? html`<button type="button" class="btn peligro chico" @click=${() => { void anular(c); }}>Anular</button>` : nothing}</div>
     ${anulada ? html`<p class="exp-anulado">${textoAnulado(c)}</p>` : nothing}
     ${autor ? html`<p class="exp-autor">${autor}</p>` : nothing}
     ${c.motivo ? html`<p><b>Motivo:</b> ${String(c.motivo)}</p>` : nothing}

@@ -3,7 +3,7 @@
 // activity factors, calories for a goal and grams of each macronutrient.
 // Suggestions only; the nutritionist decides.
 import { leerNumero, redondear } from '../../compartido/decimal';
-import { diaLocal } from '../../compartido/dia';
+import { aMediodia, esFecha } from '../comun/fechas';
 
 /** A measure from a form or a stored row: zero and below count as absent too. */
 export function medida(v: unknown): number | null {
@@ -59,7 +59,7 @@ export function riesgoCintura(cintura: unknown, sexo: unknown): boolean {
 
 /** Whole years from a YYYY-MM-DD birth date to `hoy` (now when absent), local calendar days. */
 export function edad(nacimiento: unknown, hoy?: Date | number): number | null {
-  const nac = diaLocal(nacimiento);
+  const nac = esFecha(nacimiento) ? aMediodia(nacimiento) : null;
   if (!nac) return null;
   const ahora = hoy === undefined ? new Date() : new Date(hoy);
   if (Number.isNaN(ahora.getTime())) return null;

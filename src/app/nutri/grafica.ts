@@ -1,7 +1,7 @@
 // The weight chart as numbers: the live weighed measurements, oldest first, as
 // points of a 640 × 200 drawing, with its three guides and the two end dates.
 import { redondear } from '../../compartido/decimal';
-import { fechaCorta } from '../../compartido/dia';
+import { fechaImpresa as fechaCorta } from '../comun/fechas';
 import { medida } from '../nutri-calculos/calculos';
 
 export const ANCHO = 640;

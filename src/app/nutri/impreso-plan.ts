@@ -1,8 +1,8 @@
 // The printed meal plan: header with both logos, patient box, macronutrients,
 // menu with hours and equivalents, indications and the footer with signature.
-import { esc } from '../comun/imprimir';
+import { esc } from '../comun/html';
 import { numTxt } from '../../compartido/decimal';
-import { fechaLarga } from '../../compartido/dia';
+import { fechaCompleta as fechaLarga } from '../comun/fechas';
 import { ALARMA, SECUNDARIO, TEXTO, imagenSegura, pagina, txt, unir, type ColoresImpreso, type DoctorImpreso, type Fila } from '../medico/documento';
 import { gramos, medida } from '../nutri-calculos/calculos';
 import { GRUPOS, METAS, TIEMPOS, cuenta, equivalentesDeTiempo, totalesEquivalentes, type Plan } from './plan';

@@ -1,7 +1,7 @@
 // The printed nutrition record: history, measurements, evolution notes, signature.
-import { esc } from '../comun/imprimir';
+import { esc } from '../comun/html';
 import { leerNumero, numTxt } from '../../compartido/decimal';
-import { fechaCorta } from '../../compartido/dia';
+import { fechaImpresa as fechaCorta } from '../comun/fechas';
 import { bloqueEvolucion, cabecera, estiloExpediente, firma, lineaPaciente, pagina, tabla, txt, unir, type Contexto, type Fila } from '../medico/documento';
 import { imc } from '../nutri-calculos/calculos';
 import { etiquetaActividad } from './ficha';

@@ -1,7 +1,7 @@
 // Meal plans without the screen: meal times, the food-equivalent groups, the
 // new-plan defaults, a stored plan read for showing and printing, and the sums.
 import { leerNumero, numTxt, redondear, sumar } from '../../compartido/decimal';
-import { hoyTexto } from '../../compartido/dia';
+import { hoy as hoyTexto } from '../comun/fechas';
 
 export const TIEMPOS = [
   { clave: 'desayuno', label: 'Desayuno', corto: 'Desayuno', hora: '08:00' },

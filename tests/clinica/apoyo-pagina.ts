@@ -1,0 +1,51 @@
+// The real page against the local backend, signed in to a clinic of one specialty.
+import type { Page } from 'playwright-core';
+import { pedir, registrar } from '../apoyo/backend';
+import { entrar, type AppPrueba } from '../shell/apoyo';
+
+let n = 0;
+
+export interface Clinica { correo: string; clave: string; token: string; userId: string }
+
+/** A clinic of that specialty and its owner, made over HTTP. */
+export async function clinicaDe(app: AppPrueba, especialidad: 'medicina' | 'nutricion', doctor = 'Dra. Ana Ruiz'): Promise<Clinica> {
+  const correo = `${especialidad}-${process.pid}-${++n}@prueba.mx`;
+  const clave = 'clave-segura-1';
+  const s = await registrar(app.backend, correo, clave);
+  const r = await pedir(app.backend, '/rest/v1/rpc/registrar_consultorio', { token: s.access_token, cuerpo: { p_nombre: 'Clínica Sol', p_doctor: doctor, p_especialidad: especialidad } });
+  if (r.status >= 300) throw new Error('registrar_consultorio: ' + r.texto);
+  return { correo, clave, token: s.access_token, userId: s.user.id };
+}
+
+/** Rows written as the clinic's owner, straight to the backend. */
+export async function insertar(app: AppPrueba, c: Clinica, tabla: string, filas: unknown): Promise<any[]> {
+  const r = await pedir(app.backend, `/rest/v1/${tabla}`, { token: c.token, cuerpo: filas, prefer: 'return=representation' });
+  if (r.status >= 300) throw new Error(`${tabla}: ${r.texto}`);
+  return r.cuerpo;
+}
+
+export async function leerFilas(app: AppPrueba, c: Clinica, ruta: string): Promise<any[]> {
+  const r = await pedir(app.backend, `/rest/v1/${ruta}`, { token: c.token });
+  if (r.status >= 300) throw new Error(`${ruta}: ${r.texto}`);
+  return r.cuerpo;
+}
+
+export async function paciente(app: AppPrueba, c: Clinica, nombre: string): Promise<string> {
+  const [p] = await insertar(app, c, 'pacientes', { nombre, telefono: '2221234567' });
+  return p.id;
+}
+
+/** Signs in and waits until the data layer answers from the backend. */
+export async function dentroDe(page: Page, c: Clinica): Promise<void> {
+  await page.waitForSelector('#login:not([hidden])');
+  await entrar(page, c.correo, c.clave);
+  await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'), undefined, { timeout: 30_000 });
+}
+
+/** The page's own offline switch: requests to the backend fail as without a network. */
+export async function sinRed(page: Page, app: AppPrueba, si: boolean): Promise<void> {
+  const patron = `${app.backend.url}/**`;
+  if (si) await page.context().route(patron, (rt) => rt.abort('internetdisconnected'));
+  else await page.context().unroute(patron);
+  await page.context().setOffline(si);
+}
