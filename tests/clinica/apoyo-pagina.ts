@@ -49,3 +49,32 @@ export async function sinRed(page: Page, app: AppPrueba, si: boolean): Promise<v
   else await page.context().unroute(patron);
   await page.context().setOffline(si);
 }
+
+/**
+ * Before the page loads: a desktop bridge that keeps each printed document
+ * (the platform edge), and, while the voiding module is still to come, a voiding
+ * step over the real backend function, answering the reason given in `__motivo`.
+ */
+export async function preparar(page: Page, op: { anular?: boolean } = {}): Promise<void> {
+  await page.addInitScript((anular) => {
+    const w = window as unknown as Record<string, unknown> & { __impresos: string[] };
+    w.__impresos = [];
+    w.escritorio = {
+      imprimir: async (h: string) => { w.__impresos.push(h); return { ok: true }; },
+      version: async () => '0.0.0',
+      buscarActualizacion: async () => false,
+    };
+    if (anular && !('anularRegistro' in w)) {
+      w.anularRegistro = async (tabla: string, id: string) => {
+        const motivo = w.__motivo as string | undefined;
+        if (!motivo) return null;
+        const db = w as unknown as { dbCuenta: { rpc(n: string, a: unknown): Promise<unknown> }; dbRest(m: string, p: string): Promise<unknown[]> };
+        await db.dbCuenta.rpc('anular_registro', { p_tabla: tabla, p_id: id, p_motivo: motivo });
+        const [fila] = await db.dbRest('GET', `${tabla}?id=eq.${id}&select=*`);
+        return fila ?? { id, anulada: true, anulada_motivo: motivo };
+      };
+    }
+  }, !!op.anular);
+}
+
+export const impresos = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __impresos: string[] }).__impresos);

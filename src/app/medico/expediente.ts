@@ -22,7 +22,7 @@ export interface PaginaExpediente {
   datosDoctor?: () => DoctorImpreso;
   logoEscuelaDe?: (usuarioId: string) => Promise<string> | string;
   COLORES?: { tema(color: string): { impreso?: Partial<ColoresImpreso> } };
-  cuentaInfo?: () => { yo?: { id?: string } | null } | null;
+  cuentaInfo?: () => CuentaTenzora | null;
   atras?: { abrir(clave: string, cerrar: () => boolean | void | Promise<boolean | void>): void; cerrado(clave: string): void };
 }
 
@@ -154,8 +154,28 @@ export function coloresImpresos(color: unknown): ColoresImpreso {
   return COLORES_FIJOS;
 }
 
+/**
+ * Doctor data for documents. Until the clinic-settings unit is in the page, the
+ * account stands in: the member's own data, the clinic doctor's only for the owner.
+ */
 export function doctor(): DoctorImpreso {
-  try { return pagina().datosDoctor?.() ?? {}; } catch { return {}; }
+  try {
+    const op = pagina().datosDoctor;
+    if (op) return op() ?? {};
+    const cuenta = pagina().cuentaInfo?.() as CuentaTenzora | null | undefined;
+    const yo = cuenta?.yo ?? {};
+    const c = cuenta?.consultorio ?? null;
+    const dueno = cuenta?.rol === 'dueno';
+    const suyo = (propio: unknown, clinica: unknown) => String(propio || (dueno ? clinica : '') || '');
+    const campo = (k: string) => String((c?.[k] as string | null | undefined) ?? '');
+    return {
+      nombre: suyo(yo.nombre, c?.doctor?.nombre), cedula: suyo(yo.cedula, c?.doctor?.cedula), esp: suyo(yo.especialidad, c?.doctor?.especialidad),
+      cedEsp: yo.especialidad ? String(yo.cedula_esp ?? '') : '', esc: dueno || !yo.nombre ? String(c?.doctor?.escuela ?? '') : '',
+      consultorio: String(c?.nombre ?? ''), dir: [campo('direccion'), campo('ciudad')].filter(Boolean).join(', '),
+      tel: [...new Set([campo('whatsapp'), campo('telefono')].filter(Boolean))].join(' | '), mail: campo('correo'), logo: campo('logo_url'),
+      color: campo('color') || '#0f8f84',
+    };
+  } catch { return {}; }
 }
 
 /** Everything a record printout needs from the page. */

@@ -90,7 +90,7 @@ async function guardarPlan(s: RecordPlan, imprimirDespues: boolean): Promise<voi
 
 /** Prints a plan as stored: the author's snapshot, the clinic as it is now. */
 export async function imprimirPlan(s: RecordPlan, fila: Fila): Promise<void> {
-  const plan = planGuardado(fila.datos);
+  const plan = planGuardado({ fecha: fila.fecha, ...(fila.datos as object) });
   const actual = doctor();
   const d = doctorDelPlan(actual, plan.medico);
   if (!String(d.nombre ?? '').trim()) { s.avisar(SIN_NOMBRE); return; }
@@ -119,27 +119,14 @@ function totalGrupo(n: number): string {
   return n === 0 ? '' : numTxt(n);
 }
 
-/** Typing a count updates its row's total and the summary in place, without redrawing. */
+/**
+ * Typing a count updates its row's total and the summary at once. The template
+ * diff touches only those two texts: the field being typed keeps its focus and caret.
+ */
 function ponerEquivalente(s: RecordPlan, grupo: string, tiempo: string, ev: Event): void {
-  const t = s.plan.trabajo;
-  const fila = (t.eq[grupo] ??= {});
+  const fila = (s.plan.trabajo.eq[grupo] ??= {});
   fila[tiempo] = (ev.target as HTMLInputElement).value;
-  const tot = totalesEquivalentes(t.eq);
-  const tabla = (ev.target as HTMLElement).closest('table');
-  const celda = tabla?.querySelector(`[data-total="${grupo}"]`);
-  if (celda) celda.textContent = totalGrupo(tot.porGrupo[grupo] ?? 0);
-  const resumen = tabla?.parentElement?.parentElement?.querySelector('.plan-resumen');
-  if (resumen) resumen.replaceChildren(...resumenNodos(tot));
-}
-
-function resumenNodos(tot: ReturnType<typeof totalesEquivalentes>): Node[] {
-  const texto = resumenEquivalentes(tot);
-  if (tot.kcal === 0) return [document.createTextNode(texto)];
-  const negrita = document.createElement('b');
-  const kcal = `≈ ${numTxt(tot.kcal)} kcal`;
-  negrita.textContent = kcal;
-  const [antes, despues] = texto.split(kcal);
-  return [document.createTextNode(antes ?? ''), negrita, document.createTextNode(despues ?? '')];
+  s.dibujar();
 }
 
 function resumenPlantilla(tot: ReturnType<typeof totalesEquivalentes>): TemplateResult {
