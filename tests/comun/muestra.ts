@@ -91,10 +91,10 @@ function pintar(): void {
         <h2>Movimientos</h2>
         ${filas.map((f) => html`<div class="fila" data-fila=${f.id}>
           <div><b>${f.concepto}</b><small>${dinero(f.importe)}</small></div>
-          <div class="acciones-fila">
+          <span class="acciones-fila">
             ${f.id === 'i1' ? campoEnLinea({ valor: estadoIngreso, lista: ING_EST, etiqueta: 'Estado del ingreso', guardar: escribir }) : ''}
             <button class="btn" id=${'borrar-' + f.id} ${botonBorrar({ etiqueta: f.concepto, alConfirmar: () => { m.borrados.push(f.id); }, mantenerCon: '.mantener' })}></button>
-          </div>
+          </span>
         </div>`)}
         <div class="fila"><div><b>Estado de la cita</b><small>Valor guardado fuera de la lista</small></div>
           ${seleccion({ lista: AG_EST, valor: 'Reagendada', etiqueta: 'Estado de la cita', id: 'selAjeno' })}</div>
@@ -108,6 +108,18 @@ function pintar(): void {
     </main>
     <button id="fab" class="nueva-cita" type="button" aria-label="Nueva cita"><span class="nueva-cita-texto">Nueva cita</span></button>`, document.getElementById('raiz')!);
 }
+
+// Layout of the sample itself, not of the pieces.
+const hoja = new CSSStyleSheet();
+hoja.replaceSync(`
+  .muestra { max-width: 880px; margin: 0 auto; padding: 24px 16px 160px; display: grid; grid-template-columns: minmax(0, 1fr); gap: 16px; }
+  .muestra .fila { flex-wrap: wrap; }
+  .muestra .tarjeta h2 { margin-bottom: 8px; }
+  .acciones-fila { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; justify-content: flex-end; }
+  .muestra .ini { display: inline-grid; place-items: center; width: 36px; height: 36px; margin-right: 12px; border-radius: 50%;
+    background: var(--acento-suave); color: var(--acento-texto); font-weight: 650; font-size: 13px; flex: none; }
+  .muestra .estado-vacio + .estado-cargando { margin-top: 12px; }`);
+document.adoptedStyleSheets = [...document.adoptedStyleSheets, hoja];
 
 pintar();
 m.lista = crearListaBuscable<Paciente>(document.getElementById('buscable')!, {

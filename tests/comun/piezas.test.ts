@@ -50,6 +50,8 @@ async function abrir(tam: { width: number; height: number } = { width: 1280, hei
   await pagina.clock.install();
   await pagina.goto(base);
   await pagina.waitForFunction(() => !!(window as unknown as { __muestra?: Muestra }).__muestra);
+  // The installed clock still runs with real time; paused, only runFor moves it, however busy the machine.
+  await pagina.clock.pauseAt(Date.now() + 60_000);
   return pagina;
 }
 
@@ -142,6 +144,26 @@ describe('modal sheet', () => {
     await expect.poll(() => p.evaluate(() => history.state?.atras ?? 0)).toBe(0);
     expect(await en(p, (m) => m.cierres)).toEqual(['cita']);
     expect(await p.evaluate(() => document.body.classList.contains('bloqueo'))).toBe(false);
+  });
+
+  it.each([[1280, 860], [390, 844]])('at %ix%i a notice shown over the sheet stays live and on top, and goes back to the page after', async (width, height) => {
+    const p = await abrir({ width, height });
+    await p.click('#btnHoja');
+    await en(p, (m) => m.avisar('Elige un horario', true));
+    await p.clock.runFor(300);
+    const encima = () => p.evaluate(() => {
+      const t = document.getElementById('toast')!;
+      const r = t.getBoundingClientRect();
+      // The line lets presses through; for the hit test only, it takes them.
+      t.style.pointerEvents = 'auto';
+      const arriba = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      t.style.pointerEvents = '';
+      return { enHoja: !!t.closest('dialog[open]'), encima: !!arriba && t.contains(arriba) };
+    });
+    await expect.poll(encima).toEqual({ enHoja: true, encima: true });
+    await p.keyboard.press('Escape');
+    await expect.poll(encima).toEqual({ enHoja: false, encima: true });
+    expect(await p.evaluate(() => document.getElementById('toast')!.parentElement === document.body)).toBe(true);
   });
 
   it('opened twice is one step; with unsaved changes Escape and back keep it open', async () => {

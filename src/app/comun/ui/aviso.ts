@@ -36,6 +36,17 @@ export function avisar(mensaje: string, mal = false): void {
   reloj = setTimeout(ocultarAviso, mal ? DURACION_AVISO_MAL_MS : DURACION_AVISO_MS);
 }
 
+/**
+ * Moves the line into an open modal sheet, or back to the body without one. A
+ * modal dialog makes the rest of the page inert, which would hide the line from
+ * screen readers and leave it under the backdrop; inside the sheet it stays live.
+ */
+export function alojarAviso(anfitrion?: HTMLElement | null): void {
+  const el = linea();
+  const destino = anfitrion ?? document.body;
+  if (el.parentElement !== destino) destino.appendChild(el);
+}
+
 export function ocultarAviso(): void {
   clearTimeout(reloj);
   const el = document.getElementById(ID_AVISO);

@@ -2,6 +2,7 @@
 // accent-free lower-case form; the arrow keys, Home and End move through the
 // matches without leaving the field, Enter chooses, Escape clears the search.
 import { html, render, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { formaComparacion } from '../texto';
 
 export interface OpcionesBuscable<T> {
@@ -80,9 +81,9 @@ export function crearListaBuscable<T>(contenedor: HTMLElement, inicial: Opciones
     render(html`<div class="buscable">
       <input type="search" class="buscable-campo" role="combobox" aria-expanded="true" aria-autocomplete="list"
         aria-controls=${`${base}-lista`} aria-label=${op.etiqueta} placeholder=${op.marcador ?? op.etiqueta}
-        aria-activedescendant=${activo ? idOpcion(activo) : ''} autocomplete="off" spellcheck="false"
+        aria-activedescendant=${ifDefined(activo ? idOpcion(activo) : undefined)} autocomplete="off" spellcheck="false"
         .value=${texto} @input=${(ev: Event) => buscar((ev.target as HTMLInputElement).value)} @keydown=${tecla}>
-      <ul class="buscable-lista" id=${`${base}-lista`} role="listbox" aria-label=${op.etiqueta}>
+      <ul class="buscable-lista" id=${`${base}-lista`} role="listbox" aria-label=${op.etiqueta} ?hidden=${!lista.length}>
         ${lista.map((e) => {
           const si = op.id(e) === activoId;
           return html`<li id=${idOpcion(e)} role="option" aria-selected=${String(si)} class=${si ? 'activo' : ''}

@@ -71,7 +71,8 @@ class CambioEnLinea extends Directive {
     this.marcar(false, error);
     // Refused or failed: the field shows the stored value again.
     if (error) c.value = this.op.valor;
-    else c.focus({ preventScroll: true });
+    // Disabling it took the focus away; a keyboard user carries on from here.
+    if (c.isConnected && document.activeElement === document.body) c.focus({ preventScroll: true });
   }
 }
 

@@ -2,6 +2,7 @@
 // back when it closes. It is one step of the back stack, so Escape, its ✕, a press
 // on the dimmed backdrop and the phone's back gesture all close it the same way.
 import { html, render, type TemplateResult } from 'lit-html';
+import { alojarAviso } from './aviso';
 
 export interface OpcionesHoja {
   /** Back-stack key (`cita`, …); one sheet per key. */
@@ -71,6 +72,7 @@ export function abrirHoja(op: OpcionesHoja): Hoja {
     abiertas.delete(o.clave);
     if (!porAtras) atras?.cerrado(o.clave);
     d.close();
+    alojarAviso([...abiertas.values()].at(-1)?.elemento);
     d.remove();
     if (!hayHojaAbierta()) document.body.classList.remove('bloqueo');
     if (previo?.isConnected) previo.focus({ preventScroll: true });
@@ -92,6 +94,7 @@ export function abrirHoja(op: OpcionesHoja): Hoja {
   abiertas.set(op.clave, hoja);
   document.body.classList.add('bloqueo');
   d.showModal();
+  alojarAviso(d);
   const primero = (op.enfocar && d.querySelector<HTMLElement>(op.enfocar))
     || d.querySelector<HTMLElement>('.hoja-cuerpo input:not([type=hidden]):not([disabled]), .hoja-cuerpo select:not([disabled]), .hoja-cuerpo textarea:not([disabled])')
     || d.querySelector<HTMLElement>('.hoja-cuerpo button:not([disabled]), .hoja-cuerpo a[href]')

@@ -1,5 +1,5 @@
 // The pieces every screen builds on.
-export { avisar, ocultarAviso, DURACION_AVISO_MS, DURACION_AVISO_MAL_MS } from './aviso';
+export { alojarAviso, avisar, ocultarAviso, DURACION_AVISO_MS, DURACION_AVISO_MAL_MS } from './aviso';
 export { abrirHoja, hayHojaAbierta, type Hoja, type OpcionesHoja } from './hoja';
 export { botonBorrar, desarmarBorrado, hayBorradoArmado, SEGUNDOS_ARMADO, type OpcionesBorrar } from './borrar';
 export { opciones, seleccion, valoresLista, type OpcionesSeleccion } from './seleccion';
