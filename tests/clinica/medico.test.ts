@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { levantarApp, type AppPrueba } from '../shell/apoyo';
-import { clinicaDe, dentroDe, insertar, leerFilas, paciente, type Clinica } from './apoyo-pagina';
+import { clinicaDe, dentroDe, impresos, insertar, leerFilas, paciente, preparar, type Clinica } from './apoyo-pagina';
 
 let app: AppPrueba;
 let c: Clinica;
@@ -18,8 +18,8 @@ const capa = (page: Page) => page.locator('#md');
 const aviso = (page: Page) => page.locator('#md .exp-aviso').textContent();
 const campo = (page: Page, etiqueta: string) => page.locator('#md label.campo', { hasText: etiqueta }).locator('input, select, textarea').first();
 
-async function sesion() {
-  const { page, ctx, errores } = await app.abrir('/');
+async function sesion(op: { anular?: boolean } = {}) {
+  const { page, ctx, errores } = await app.abrir('/', { antes: (p) => preparar(p, op) });
   await dentroDe(page, c);
   return { page, ctx, errores };
 }
@@ -159,6 +159,61 @@ describe('expediente médico', () => {
     await page.waitForFunction(() => window.dbOffline?.status().pending === 0, undefined, { timeout: 30_000 });
     expect((await leerFilas(app, c, `historia_clinica?id=eq.${h.id}&select=*`))[0]).toMatchObject({ version: 2, datos: { ocupacion: 'Abogada', menarca: '12' } });
     expect(await leerFilas(app, c, `consultas?paciente_id=eq.${id}&select=id`)).toHaveLength(3);
+    await ctx.close();
+  });
+
+  it('voiding a consultation, refused offline; one update counted; print and prescription from the record', async () => {
+    const id = await paciente(app, c, 'JORGE VEGA');
+    const [h] = await insertar(app, c, 'historia_clinica', { paciente_id: id, tipo: 'medicina', datos: { sexo: 'HOMBRE', gestas: '2', menarca: '12', alergias: 'Sulfas' } });
+    await insertar(app, c, 'consultas', [
+      { paciente_id: id, fecha: '2026-03-10', hora: '10:00', motivo: 'Control <img src=x onerror=alert(1)>', signos: { ta_sis: 118, ta_dia: 76 } },
+      { paciente_id: id, fecha: '2026-02-10', hora: '09:00', motivo: 'Tos', signos: {} },
+    ]);
+    const { page, ctx, errores } = await sesion({ anular: true });
+    await page.evaluate(() => {
+      const w = window as unknown as { rxOpen: unknown; __rx: unknown[] };
+      w.__rx = [];
+      w.rxOpen = (...a: unknown[]) => { w.__rx.push(a); };
+    });
+    await abrir(page, id, 'JORGE VEGA');
+    const primera = page.locator('#md .exp-item').first();
+    expect(await primera.innerText()).toContain('Motivo: Control <img src=x onerror=alert(1)>');
+    expect(await primera.innerText()).toContain('TA 118/76 (Óptima)');
+    await ctx.setOffline(true);
+    await page.evaluate(() => { (window as unknown as { __motivo: string }).__motivo = 'Paciente equivocado'; });
+    await primera.locator('button', { hasText: 'Anular' }).click();
+    await page.waitForFunction(() => document.querySelector('#md .exp-aviso')?.textContent?.startsWith('No se anuló: '));
+    await ctx.setOffline(false);
+    await primera.locator('button', { hasText: 'Anular' }).click();
+    await page.waitForFunction(() => document.querySelector('#md .exp-aviso')?.textContent === 'Consulta anulada');
+    expect(await primera.getAttribute('class')).toContain('anulada');
+    expect(await primera.locator('.exp-anulado').textContent()).toContain('Paciente equivocado');
+    expect(await primera.locator('button', { hasText: 'Anular' }).count()).toBe(0);
+    // One save after the first: counted once.
+    await page.locator('#md [role=tab]', { hasText: 'Historia clínica' }).click();
+    await campo(page, 'Ocupación').fill('Carpintero');
+    await page.locator('#md button', { hasText: 'Guardar historia' }).click();
+    await page.waitForFunction(() => document.querySelector('#md .exp-aviso')?.textContent === 'Guardado');
+    expect(await page.locator('#md .exp-autor').textContent()).toMatch(/^Historia elaborada por: .+ · actualizada 1 vez \(las versiones anteriores quedan guardadas\)$/);
+    // The printout: a man prints no gynaeco-obstetric row; the voided consultation prints with its text.
+    await page.locator('#md button', { hasText: 'Imprimir expediente' }).click();
+    await page.waitForFunction(() => (window as unknown as { __impresos: string[] }).__impresos.length === 1);
+    const [doc] = await impresos(page);
+    expect(doc).toContain('<title>Expediente · JORGE VEGA</title>');
+    expect(doc).toContain('ALERGIAS: Sulfas');
+    expect(doc).not.toContain('Gineco-obstétricos');
+    expect(doc).toContain('Paciente equivocado');
+    expect(doc).toContain('Control &lt;img src=x onerror=alert(1)&gt;');
+    expect(doc).not.toContain('<img src=x');
+    // A prescription: unsaved edits are saved first, then the prescription opens over the record.
+    await campo(page, 'Escolaridad').fill('Preparatoria');
+    await page.locator('#md [role=tab]', { hasText: 'Consultas' }).click();
+    await page.locator('#md button', { hasText: 'Hacer receta' }).click();
+    await page.waitForFunction(() => (window as unknown as { __rx: unknown[] }).__rx.length === 1);
+    expect(await page.evaluate(() => (window as unknown as { __rx: unknown[] }).__rx[0])).toEqual([id, 'JORGE VEGA', '2221234567']);
+    expect((await leerFilas(app, c, `historia_clinica?id=eq.${h.id}&select=*`))[0]).toMatchObject({ version: 3, datos: { escolaridad: 'Preparatoria' } });
+    expect(await capa(page).isVisible()).toBe(true);
+    expect(errores).toEqual([]);
     await ctx.close();
   });
 });
