@@ -57,9 +57,10 @@ describe('expediente médico', () => {
     await boton.dblclick();
     await page.waitForFunction(() => document.querySelector('#md .exp-aviso')?.textContent?.startsWith('Consulta guardada'));
     expect(await aviso(page)).toBe('Consulta guardada · ⚠ Presión alta (150/95), Fiebre (38.2 °C)');
+    // Entries off screen skip their layout (content-visibility), so their text is read from the DOM.
     const item = page.locator('#md .exp-item').first();
-    expect(await item.innerText()).toContain('TA 150/95 · T 38.2 °C (Hipertensión etapa 1)');
-    expect(await item.innerText()).toContain('⚠ Presión alta (150/95) · Fiebre (38.2 °C)');
+    expect(await item.textContent()).toContain('TA 150/95 · T 38.2 °C (Hipertensión etapa 1)');
+    expect(await item.textContent()).toContain('⚠ Presión alta (150/95) · Fiebre (38.2 °C)');
     expect(await campo(page, 'Motivo de consulta').inputValue()).toBe('');
     const [h] = await leerFilas(app, c, `historia_clinica?paciente_id=eq.${id}&select=*`);
     expect(h).toMatchObject({ tipo: 'medicina', version: 1, datos: { sexo: 'MUJER', alergias: 'Penicilina <b>x</b>', hf: { Diabetes: true } } });
@@ -177,8 +178,8 @@ describe('expediente médico', () => {
     });
     await abrir(page, id, 'JORGE VEGA');
     const primera = page.locator('#md .exp-item').first();
-    expect(await primera.innerText()).toContain('Motivo: Control <img src=x onerror=alert(1)>');
-    expect(await primera.innerText()).toContain('TA 118/76 (Óptima)');
+    expect(await primera.textContent()).toContain('Motivo: Control <img src=x onerror=alert(1)>');
+    expect(await primera.textContent()).toContain('TA 118/76 (Óptima)');
     await ctx.setOffline(true);
     await page.evaluate(() => { (window as unknown as { __motivo: string }).__motivo = 'Paciente equivocado'; });
     await primera.locator('button', { hasText: 'Anular' }).click();
@@ -214,6 +215,19 @@ describe('expediente médico', () => {
     expect((await leerFilas(app, c, `historia_clinica?id=eq.${h.id}&select=*`))[0]).toMatchObject({ version: 3, datos: { escolaridad: 'Preparatoria' } });
     expect(await capa(page).isVisible()).toBe(true);
     expect(errores).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a long list shows its newest entries first and the rest a frame later', async () => {
+    const id = await paciente(app, c, 'LARGA LISTA');
+    await insertar(app, c, 'historia_clinica', { paciente_id: id, tipo: 'medicina', datos: {} });
+    await insertar(app, c, 'consultas', Array.from({ length: 45 }, (_, i) => ({ paciente_id: id, fecha: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}`, hora: `${String(10 + Math.floor(i / 28)).padStart(2, '0')}:00`, motivo: `Visita ${i}` })));
+    const { page, ctx } = await sesion();
+    await abrir(page, id, 'LARGA LISTA');
+    await page.waitForFunction(() => document.querySelectorAll('#md .exp-item').length === 45);
+    const fechas = await page.locator('#md .exp-item .exp-fecha').allTextContents();
+    expect(fechas[0]).toBe('28 de enero de 2025 · 10:00');
+    expect(fechas[44]).toBe('1 de enero de 2025 · 10:00');
     await ctx.close();
   });
 });

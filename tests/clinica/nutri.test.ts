@@ -118,7 +118,7 @@ describe('expediente nutricional', () => {
     await campo(page, 'Evolución').fill('Buen apego\nbajó 1 kg');
     await page.locator('#nu button', { hasText: 'Guardar nota' }).dblclick();
     await esperarAviso(page, 'Nota guardada');
-    expect(await page.locator('#nu .exp-item').first().innerText()).toContain('Evolución: Buen apego\nbajó 1 kg');
+    expect(await page.locator('#nu .exp-item').first().textContent()).toContain('Evolución: Buen apego\nbajó 1 kg');
     expect(await leerFilas(app, c, `historia_clinica?paciente_id=eq.${id}&select=tipo`)).toEqual([{ tipo: 'nutricion' }]);
     expect(await leerFilas(app, c, `consultas?paciente_id=eq.${id}&select=id`)).toHaveLength(1);
     await ctx.setOffline(true);

@@ -2,7 +2,8 @@
 // section tables, the patient line, the evolution blocks and the signature.
 // Every inserted text goes through `esc`; images only as PNG or JPEG data URLs.
 import { esc } from '../comun/html';
-import { fechaCompleta as fechaLarga, fechaTexto } from '../comun/fechas';
+import { fechaTexto } from '../comun/fechas';
+import { fechaLarga } from './fechas';
 
 /** Doctor and clinic data for documents, as `datosDoctor` gives them. */
 export interface DoctorImpreso {

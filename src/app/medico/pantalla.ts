@@ -3,7 +3,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { numTxt } from '../../compartido/decimal';
-import { fechaCompleta as fechaLarga, hoy as hoyTexto, reloj as horaTexto } from '../comun/fechas';
+import { hoy as hoyTexto, reloj as horaTexto } from '../comun/fechas';
+import { fechaLarga } from './fechas';
 import {
   capa, contextoImpreso, filas, guardarHistoria, imprimir, mensaje, mostrarCapa, ocultarCapa, otraEspecialidad, pagina,
   porFechaHora, rest, textoAnulado, textoAutor, textoONulo, type Fila,
@@ -41,7 +42,12 @@ interface Estado {
   borrador: Record<string, string>;
   guardandoHistoria: boolean;
   guardandoConsulta: boolean;
+  /** How many listed consultations are drawn: the newest first, the rest a frame later. */
+  mostradas: number;
 }
+
+/** Enough to fill the screen while the rest of a long list is drawn in the next frame. */
+const PRIMERAS = 20;
 
 let e: Estado | null = null;
 let el: HTMLElement | null = null;
@@ -58,7 +64,7 @@ export async function medicoOpen(pacienteId: string, nombre: string, telefono?: 
   e = {
     pac: { id: String(pacienteId), nombre: String(nombre ?? ''), tel: String(telefono ?? '') },
     historia: null, datos: datosMedicos(null), consultas: [], tab: 'hc', cambiado: false, armado: false, aviso: '',
-    fase: 'cargando', error: '', otra: '', borrador: {}, guardandoHistoria: false, guardandoConsulta: false,
+    fase: 'cargando', error: '', otra: '', borrador: {}, guardandoHistoria: false, guardandoConsulta: false, mostradas: PRIMERAS,
   };
   const actual = e;
   pagina().atras?.abrir(CLAVE, () => pedirCierre(true));
@@ -209,6 +215,10 @@ function imprimirExpediente(): void {
 function dibujar(): void {
   if (!el) return;
   render(e ? vista(e) : nothing, el);
+  const s = e;
+  if (s && s.fase === 'abierto' && s.tab === 'con' && s.mostradas < s.consultas.length) {
+    requestAnimationFrame(() => { if (e === s && s.mostradas < s.consultas.length) { s.mostradas = Infinity; dibujar(); } });
+  }
 }
 
 function cabecera(s: Estado): TemplateResult {
@@ -291,7 +301,7 @@ function vistaConsultas(s: Estado): TemplateResult {
       </div>
     </form>
     <section class="exp-lista"><h2>Consultas anteriores</h2>
-      ${s.consultas.length ? s.consultas.map((c) => itemConsulta(c)) : html`<p class="exp-vacio">Aún no hay consultas.</p>`}
+      ${s.consultas.length ? s.consultas.slice(0, s.mostradas).map((c) => itemConsulta(c)) : html`<p class="exp-vacio">Aún no hay consultas.</p>`}
     </section>`;
 }
 

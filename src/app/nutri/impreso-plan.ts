@@ -2,7 +2,7 @@
 // menu with hours and equivalents, indications and the footer with signature.
 import { esc } from '../comun/html';
 import { numTxt } from '../../compartido/decimal';
-import { fechaCompleta as fechaLarga } from '../comun/fechas';
+import { fechaLarga } from '../medico/fechas';
 import { ALARMA, SECUNDARIO, TEXTO, imagenSegura, pagina, txt, unir, type ColoresImpreso, type DoctorImpreso, type Fila } from '../medico/documento';
 import { gramos, medida } from '../nutri-calculos/calculos';
 import { GRUPOS, METAS, TIEMPOS, cuenta, equivalentesDeTiempo, totalesEquivalentes, type Plan } from './plan';

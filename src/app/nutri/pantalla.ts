@@ -2,7 +2,8 @@
 // their chart, evolution notes and the meal-plan tab.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { numTxt, redondear } from '../../compartido/decimal';
-import { fechaCompleta as fechaLarga, fechaImpresa, hoy as hoyTexto, reloj as horaTexto } from '../comun/fechas';
+import { fechaImpresa, hoy as hoyTexto, reloj as horaTexto } from '../comun/fechas';
+import { fechaLarga } from '../medico/fechas';
 import {
   capa, contextoImpreso, filas, guardarHistoria, imprimir, mensaje, mostrarCapa, ocultarCapa, otraEspecialidad, pagina,
   rest, textoAnulado, textoAutor, textoONulo, type Fila,

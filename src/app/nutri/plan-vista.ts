@@ -2,7 +2,8 @@
 // working plan with its menu and equivalents, saving, printing and the list.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { numTxt } from '../../compartido/decimal';
-import { fechaCompleta as fechaLarga, hoy as hoyTexto } from '../comun/fechas';
+import { hoy as hoyTexto } from '../comun/fechas';
+import { fechaLarga } from '../medico/fechas';
 import { coloresImpresos, doctor, filas, imprimir, mensaje, pagina, rest, textoAnulado, type Fila } from '../medico/expediente';
 import { NUTRI as CALC, medida } from '../nutri-calculos/calculos';
 import { etiquetaActividad } from './ficha';

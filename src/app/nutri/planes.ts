@@ -2,7 +2,7 @@
 // chooser that starts a new one.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { emitir } from '../casa/eventos';
-import { fechaCompleta as fechaLarga } from '../comun/fechas';
+import { fechaLarga } from '../medico/fechas';
 import { coincide, iniciales } from '../comun/texto';
 import { mensaje, pagina, rest, type Fila } from '../medico/expediente';
 import { leerTodo } from '../medico/paginas';
