@@ -95,6 +95,5 @@ describe('printouts through the desktop program', () => {
     for (const t of ['PLAN ALIMENTICIO', 'MARÍA', '30 años', 'Lactosa', '1700 kcal', '50% · 213 g', '08:00 h', '14:30 h', 'Equivalentes por tiempo de comida',
       'Frutas: 1 · Cereales sin grasa: 2', 'Comer despacio', 'Próxima cita: 15 de enero de 2027', 'Clínica Sol', 'Tel. 222 123 4567', MALO])
       expect(todo).toContain(t);
-    execFileSync('pdftoppm', ['-png', '-r', '60', r.ruta, '/tmp/tz-plan']);
   });
 });

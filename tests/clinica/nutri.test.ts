@@ -87,7 +87,7 @@ describe('expediente nutricional', () => {
     const id = await paciente(app, c, 'PEDRO SOTO');
     await insertar(app, c, 'mediciones', [
       { paciente_id: id, fecha: '2026-01-01', peso: 70, talla: 170, cintura: 86, cadera: 100 },
-      { paciente_id: id, fecha: '2026-02-01', peso: 70.4, talla: 170, cintura: 86, cadera: 100 },
+      { paciente_id: id, fecha: '2026-02-01', peso: 70.4, talla: 170, cintura: 90, cadera: 104.7 },
     ]);
     const { page, ctx } = await sesion();
     await abrir(page, id, 'PEDRO SOTO', 'med');
@@ -102,8 +102,8 @@ describe('expediente nutricional', () => {
     await campo(page, 'Sexo').selectOption('HOMBRE');
     await tab(page, 'Mediciones');
     cards = await page.locator('#nu .exp-dato').allInnerTexts();
-    expect(cards[2]).toContain('Sin riesgo');
-    expect(cards[3]).toContain('En rango');
+    expect(cards[2]).toMatch(/0\.86\s*Sin riesgo/);
+    expect(cards[3]).toContain('Riesgo cardiometabólico');
     await ctx.close();
   });
 
@@ -276,6 +276,21 @@ describe('expediente nutricional', () => {
     expect(await page.locator('#nu [role=tab][aria-selected=true]').textContent()).toBe('Plan alimenticio');
     expect(await impresos(page)).toHaveLength(1);
     expect(errores).toEqual([]);
+    await ctx.close();
+  });
+
+  it('Planes: a failed load shows its card and "Reintentar" loads again', async () => {
+    const c4 = await clinicaDe(app, 'nutricion');
+    const { page, ctx } = await sesion({}, c4);
+    const planes = (u: URL) => u.pathname.endsWith('/rest/v1/planes_alimenticios');
+    await ctx.route(planes, (r) => r.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"falla de prueba"}' }));
+    await page.evaluate(() => window.ir!('pl'));
+    await page.waitForSelector('#s-pl [role=alert]');
+    expect(await page.locator('#s-pl [role=alert]').textContent()).toMatch(/^No se pudo cargar: /);
+    expect(await page.locator('#s-pl h1').count()).toBe(0);
+    await ctx.unroute(planes);
+    await page.locator('#s-pl button', { hasText: 'Reintentar' }).click();
+    await page.waitForFunction(() => document.querySelector('#s-pl .exp-vacio')?.textContent === 'Todavía no hay planes. Toca «Nuevo plan» para hacer el primero.');
     await ctx.close();
   });
 });

@@ -95,7 +95,8 @@ export async function imprimirPlan(s: RecordPlan, fila: Fila): Promise<void> {
   const actual = doctor();
   const d = doctorDelPlan(actual, plan.medico);
   if (!String(d.nombre ?? '').trim()) { s.avisar(SIN_NOMBRE); return; }
-  const pac: PacientePlan = plan.pac && typeof plan.pac === 'object' ? { ...pacienteHoy(s), ...(plan.pac as Partial<PacientePlan>) } : pacienteHoy(s);
+  const vacio: PacientePlan = { sexo: '', edad: '', peso: '', talla: '', imc: '', alergias: '' };
+  const pac: PacientePlan = plan.pac && typeof plan.pac === 'object' ? { ...vacio, ...(plan.pac as Partial<PacientePlan>) } : pacienteHoy(s);
   let yo = '';
   try { yo = String(pagina().cuentaInfo?.()?.yo?.id ?? ''); } catch { yo = ''; }
   const autor = autorDelLogo(fila, plan, { id: yo, cedula: String(actual.cedula ?? '') });
