@@ -5,7 +5,8 @@
 // from the page's first byte to the moment the screens are drawn with the data this
 // device holds (backend out of reach); the redraw is one full reload from the local
 // copy, which includes the change detection and `render()`.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,14 @@ import { buscarNavegador } from '../src/nodo/navegador';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
 
 const RAIZ = process.cwd(); // npm run bench runs from the project folder
+
+/** Every script the page can load (modules, shared chunks, classic scripts), raw and compressed. */
+function bytesScripts(carpeta: string): string {
+  const archivos = readdirSync(carpeta, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
+  const crudo = archivos.reduce((n, f) => n + statSync(join(carpeta, f)).size, 0);
+  const comprimido = archivos.reduce((n, f) => n + gzipSync(readFileSync(join(carpeta, f))).length, 0);
+  return `${archivos.length} archivos, ${(crudo / 1024).toFixed(1)} KiB (${(comprimido / 1024).toFixed(1)} KiB comprimidos)`;
+}
 const VUELTAS = 5;
 const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return o[Math.floor(o.length / 2)] ?? NaN; };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -47,7 +56,6 @@ async function clinica(b: Backend, correo: string, grande: boolean): Promise<voi
 
 async function medir(navegador: Browser, url: string, backend: Backend, correo: string) {
   const ctx = await navegador.newContext({ viewport: { width: 1280, height: 860 } });
-  await ctx.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort());
   let page: Page = await ctx.newPage();
   await page.goto(url + '/');
   await page.fill('#loginCorreo', correo);
@@ -79,14 +87,21 @@ async function medir(navegador: Browser, url: string, backend: Backend, correo: 
       },
     });
   });
-  const arranque: number[] = [], redibujo: number[] = [], carga: number[] = [];
+  const arranque: number[] = [], primera: number[] = [], redibujo: number[] = [], carga: number[] = [];
+  // The first screen is on view with its own tables once the start marks it.
+  const primeraPantalla = () => page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const m = performance.getEntriesByName('tz-primera-pantalla')[0];
+    return m ? m.startTime - nav.responseStart : NaN;
+  });
   for (let i = 0; i < VUELTAS + 1; i++) {
     await page.reload();
     await page.waitForFunction(() => 'listo' in window, undefined, { timeout: 120_000 });
     const t = await page.evaluate(() => (window as unknown as { listo: number }).listo);
+    const p = await primeraPantalla();
     const r = await page.evaluate(async () => { const t0 = performance.now(); await window.reload!(null, false); return performance.now() - t0; });
     const sola = await page.evaluate(async () => { const t0 = performance.now(); await (window.dbApi as unknown as (b: unknown) => Promise<unknown>)({ tool: 'load', keys: ['pac', 'ag', 'ing', 'egr', 'lab', 'inv', 'pre', 'cue', 'cie'] }); return performance.now() - t0; });
-    if (i > 0) { arranque.push(t); redibujo.push(r); carga.push(sola); } // the first round warms up
+    if (i > 0) { arranque.push(t); primera.push(p); redibujo.push(r); carga.push(sola); } // the first round warms up
   }
   // The same start in a new window (the app opened afresh, as each morning), beside
   // the reload above: a new page process instead of a page replaced in place.
@@ -100,7 +115,7 @@ async function medir(navegador: Browser, url: string, backend: Backend, correo: 
   }
   const filas = await page.evaluate(() => document.querySelectorAll('#nombresPac option').length);
   await ctx.close();
-  return { arranque: mediana(arranque), abrir: mediana(abrirApp), redibujo: mediana(redibujo), carga: mediana(carga), filas };
+  return { arranque: mediana(arranque), primera: mediana(primera), abrir: mediana(abrirApp), redibujo: mediana(redibujo), carga: mediana(carga), filas };
 }
 
 const datos = mkdtempSync(join(tmpdir(), 'tz-bench-shell-'));
@@ -127,10 +142,12 @@ try {
   navegador = await chromium.launch({ executablePath: ruta, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   const vacia = await medir(navegador, url, b, 'vacia@ejemplo.mx');
   const grande = await medir(navegador, url, b, 'grande@ejemplo.mx');
-  console.log(`primer byte → pantallas dibujadas desde la copia local: grande ${ms(grande.arranque)}, vacía ${ms(vacia.arranque)} → ${(grande.arranque / vacia.arranque).toFixed(2)}× (meta ≤ 1.5×)`);
+  console.log(`scripts de la página: ${bytesScripts(raiz)}`);
+  console.log(`primer byte → primera pantalla dibujada desde la copia local: grande ${ms(grande.primera)}, vacía ${ms(vacia.primera)} → ${(grande.primera / vacia.primera).toFixed(2)}× (meta ≤ 1.5×)`);
+  console.log(`primer byte → las nueve tablas en la caché de pantallas: grande ${ms(grande.arranque)}, vacía ${ms(vacia.arranque)} → ${(grande.arranque / vacia.arranque).toFixed(2)}× (informativo)`);
   console.log(`lo mismo al abrir la app en una ventana nueva: grande ${ms(grande.abrir)}, vacía ${ms(vacia.abrir)} → ${(grande.abrir / vacia.abrir).toFixed(2)}× (informativo)`);
   console.log(`una carga de la fachada con las copias ya en memoria: grande ${ms(grande.carga)}, vacía ${ms(vacia.carga)}`);
-  console.log(`recarga completa desde la copia local con render(): grande ${ms(grande.redibujo)}, vacía ${ms(vacia.redibujo)} → ${(grande.redibujo / vacia.redibujo).toFixed(1)}× (${grande.filas} nombres en la lista de sugerencias)`);
+  console.log(`recarga completa desde la copia local con render(): grande ${ms(grande.redibujo)}, vacía ${ms(vacia.redibujo)} → ${(grande.redibujo / vacia.redibujo).toFixed(1)}× (meta ≤ 2×; ${grande.filas} nombres en la lista de sugerencias)`);
 } finally {
   await navegador?.close();
   if (servidor) await new Promise<void>((r) => servidor!.close(() => r()));

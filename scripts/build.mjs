@@ -33,19 +33,19 @@ export async function listaPantallas() {
 
 // Each body module's entry is its own file followed by the screen files it owns,
 // so a new screen is its file plus its line in the list.
-function pluginPantallas(pantallas, modulos) {
+function pluginPantallas(pantallas, modulos, carpeta) {
+  const archivo = (p) => join(carpeta, `${p.clave}.ts`);
   return {
     name: 'pantallas',
     setup(b) {
       b.onResolve({ filter: /^modulo:/ }, (a) => ({ path: a.path.slice(7), namespace: 'modulo' }));
       b.onLoad({ filter: /.*/, namespace: 'modulo' }, (a) => {
-        const propias = pantallas.filter((p) => p.modulo === a.path && existsSync(join(APP, 'pantallas', `${p.clave}.ts`)));
-        const lineas = [`import ${JSON.stringify(join(APP, `${a.path}.ts`))};`,
-          ...propias.map((p) => `import ${JSON.stringify(join(APP, 'pantallas', `${p.clave}.ts`))};`)];
+        const propias = pantallas.filter((p) => p.modulo === a.path && existsSync(archivo(p)));
+        const lineas = [`import ${JSON.stringify(join(APP, `${a.path}.ts`))};`, ...propias.map((p) => `import ${JSON.stringify(archivo(p))};`)];
         return { contents: lineas.join('\n'), loader: 'js', resolveDir: APP };
       });
       b.onStart(() => {
-        const huerfanas = pantallas.filter((p) => existsSync(join(APP, 'pantallas', `${p.clave}.ts`)) && !modulos.includes(p.modulo));
+        const huerfanas = pantallas.filter((p) => existsSync(archivo(p)) && !modulos.includes(p.modulo));
         if (huerfanas.length) return { errors: huerfanas.map((p) => ({ text: `La pantalla «${p.clave}» pertenece al módulo «${p.modulo}», que no existe` })) };
         return undefined;
       });
@@ -58,7 +58,7 @@ function pluginPantallas(pantallas, modulos) {
  * two of them share (lit-html, the screen registry, the cache) in shared chunks,
  * so a stateful helper has one state in the page.
  */
-export async function construirModulos({ salida = join(DIST, 'app'), despliegue = leerDespliegue(), extra = {} } = {}) {
+export async function construirModulos({ salida = join(DIST, 'app'), despliegue = leerDespliegue(), extra = {}, pantallas: carpeta = join(APP, 'pantallas') } = {}) {
   const modulos = modulosPresentes().filter((m) => !MODULOS_CABEZA.includes(m) && m !== 'config');
   const pantallas = await listaPantallas();
   const entradas = Object.fromEntries(modulos.map((m) => [m, `modulo:${m}`]));
@@ -71,7 +71,7 @@ export async function construirModulos({ salida = join(DIST, 'app'), despliegue 
     bundle: true, format: 'esm', splitting: true, target: NAVEGADOR, logLevel: 'warning',
     metafile: true,
     define: { __DESPLIEGUE__: JSON.stringify(despliegue) },
-    plugins: [pluginPantallas(pantallas, modulos)],
+    plugins: [pluginPantallas(pantallas, modulos, carpeta)],
   });
 }
 
@@ -92,17 +92,20 @@ export async function construirConfig(despliegue = leerDespliegue()) {
   await construirClasico('config', join(DIST, 'app'), despliegue);
 }
 
-// The page's type face, served from its own folder: latin and latin-ext, four weights.
+// The page's type face, served from its own folder (SIL Open Font License): the
+// package's own faces for four weights, latin and latin-ext, as woff2 only.
 const PESOS = [400, 500, 600, 700];
-const SUBCONJUNTOS = ['latin', 'latin-ext'];
-function copiarFuentes(salida) {
-  const origen = join(RAIZ, 'node_modules/@fontsource/instrument-sans/files');
-  if (!existsSync(origen)) return;
-  mkdirSync(join(salida, 'fuentes'), { recursive: true });
-  for (const s of SUBCONJUNTOS) for (const p of PESOS) {
-    const f = `instrument-sans-${s}-${p}-normal.woff2`;
-    cpSync(join(origen, f), join(salida, 'fuentes', f));
-  }
+export function copiarFuentes(salida) {
+  const paquete = join(RAIZ, 'node_modules/@fontsource/instrument-sans');
+  const destino = join(salida, 'fuentes');
+  mkdirSync(destino, { recursive: true });
+  const caras = PESOS.map((p) => readFileSync(join(paquete, `${p}.css`), 'utf8')
+    .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '')
+    .replace(/url\(\.\/files\//g, 'url(./'));
+  const css = caras.join('\n');
+  for (const [, f] of css.matchAll(/url\(\.\/([^)]+\.woff2)\)/g)) cpSync(join(paquete, 'files', f), join(destino, f));
+  writeFileSync(join(destino, 'instrument-sans.css'), css);
+  cpSync(join(paquete, 'LICENSE'), join(destino, 'LICENCIA-OFL.txt'));
 }
 
 export async function construir({ limpiar = true } = {}) {

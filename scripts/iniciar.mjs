@@ -55,6 +55,7 @@ if (existsSync(archivoBackend)) {
         backend = await mod.iniciarBackend({ puerto: PUERTO_BACKEND, datos: join(main.carpetaDatos(), 'backend') });
         await apuntarPagina(backend);
         console.log(`Backend local en ${backend.url}`);
+        console.log(`correo: ${backend.correoUrl}`);
         if (demo && typeof mod.sembrarDemo === 'function') await mod.sembrarDemo(backend);
       } catch (e) {
         // The program still opens; the page works offline until a backend answers.

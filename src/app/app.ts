@@ -1,6 +1,6 @@
 // Application shell: start-up, screen cache and writes, navigation, sync
 // indicator, tools panel. The front-desk screens join this module.
-import { errMsg } from './shell/reglas';
+import { errMsg } from './comun/errores';
 import { CLAVES, type Clave, cache, ensurePatient, errores, estado, instalarRefresco, reload, submit, toast, write } from './shell/datos';
 import { instalarNav, ir, navPastilla } from './shell/nav';
 import { instalarSync } from './shell/sync';
@@ -28,6 +28,7 @@ async function arrancar(): Promise<void> {
   // The screen on view is drawn as soon as its own tables are in; the rest follow.
   const primeras = [...new Set<Clave>(['pac', ...tablasVisibles()])];
   await reload(primeras);
+  if (!performance.getEntriesByName('tz-primera-pantalla').length) performance.mark('tz-primera-pantalla');
   await reload(CLAVES.filter((k) => !primeras.includes(k)));
   if (CLAVES.some((k) => errores[k]?.retryable)) {
     setTimeout(() => { if (!estado.ocupado) void reload(CLAVES).catch(() => {}); }, 2500);
@@ -72,8 +73,13 @@ document.getElementById('btnNuevaCita')?.addEventListener('click', () => {
 });
 navPastilla(false);
 registrarTrabajador();
+// The header grows on a phone with a long clinic name; the floating panels sit below it.
+const barra = document.getElementById('barra');
+if (barra && 'ResizeObserver' in window) {
+  new ResizeObserver(() => document.documentElement.style.setProperty('--alto-barra', `${barra.offsetHeight}px`)).observe(barra);
+}
 
 // Last step: new-password screen, start with a stored session, or sign-in.
-if (window.modoNuevaClave) leer(cuenta, 'pedirNuevaClave')?.();
+if (leer(cuenta, 'modoNuevaClave')) leer(cuenta, 'pedirNuevaClave')?.();
 else if (leer(db, 'dbHasSession')?.()) void arrancar();
 else pedirClave();

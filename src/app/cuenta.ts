@@ -1,10 +1,13 @@
 // Account module: sign-in screen, e-mail links, clinic onboarding, and the
 // account record with the small helpers other modules read from it.
-import { $, guardar, leer } from './shell/capa';
-import { fechaBaja, ligaCitas as armarLiga, nombreSaludo as saludo, type Anfitrion } from './shell/reglas';
-import { toast } from './shell/aviso';
+import { $ } from './shell/capa';
+import { fechaBaja, ligaCitas as armarLiga, nombreSaludo as saludo } from './shell/reglas';
+import { avisar as toast } from './comun/ui/aviso';
+import { ajustes, ajustesPestana } from './comun/ajustes';
+import { anfitrionCuenta as anfitrion, anotarCanalAndroid, esAppAndroid } from './comun/plataforma';
 import { pedirClave } from './shell/puerta';
-import { leer as delAmbito, publicar } from './casa/contrato';
+import { fijar, leer as delAmbito, publicar } from './casa/contrato';
+import { config } from './contratos/config';
 import { emitir } from './casa/eventos';
 import { cuenta as contratoCuenta } from './contratos/cuenta';
 import { db } from './contratos/db';
@@ -61,13 +64,13 @@ function cambiarModo(m: Modo): void {
   $('loginLinks2').hidden = !(m === 'crear' || olvide);
   lineas(null, null);
   $('loginEsp').hidden = m !== 'crear';
-  if (m === 'crear') elegirEsp(leer('espElegida') || 'dental');
+  if (m === 'crear') elegirEsp(ajustes.leer('espElegida') || 'dental');
   else $('loginLogo').setAttribute('href', '#i-logo-gen');
 }
 
 function elegirEsp(id: string): void {
   const esp = registroEsp()?.[id]?.disponible ? id : 'dental';
-  guardar('espElegida', esp);
+  ajustes.guardar('espElegida', esp);
   for (const b of document.querySelectorAll<HTMLButtonElement>('#loginEsp [data-esp]')) {
     b.setAttribute('aria-pressed', String(b.dataset.esp === esp));
   }
@@ -95,7 +98,8 @@ function pintarOnb(): void {
 
 function mostrarOnb(): void {
   const sel = $<HTMLSelectElement>('onbEsp');
-  const elegida = leer('espElegida');
+  const delAlta = delAmbito(db, 'dbCuenta')?.datosUsuario().especialidad;
+  const elegida = ajustes.leer('espElegida') ?? (typeof delAlta === 'string' ? delAlta : null);
   const op = [...sel.options].find((o) => o.value === elegida);
   if (op && !op.disabled) sel.value = op.value;
   pintarOnb();
@@ -106,25 +110,6 @@ function mostrarOnb(): void {
 }
 
 // ── Account ──
-function anfitrion(): Anfitrion {
-  if (window.escritorio) return 'escritorio';
-  return esAppAndroid() ? 'android' : 'web';
-}
-
-let androidVisto = false;
-function detectarAndroid(): void {
-  let q: URLSearchParams | null = null;
-  try { q = new URLSearchParams(location.search); } catch { /* ignored */ }
-  const plataforma = (() => { try { return window.Capacitor?.getPlatform?.(); } catch { return undefined; } })();
-  if (plataforma === 'android' || q?.get('app') === 'android' || document.referrer.startsWith('android-app://')) {
-    androidVisto = true;
-    guardar('canal', 'android');
-  }
-}
-function esAppAndroid(): boolean {
-  return leer('canal') === 'android' || androidVisto;
-}
-
 /** Minimal look for the account when the clinic-settings part is absent. */
 function aspectoMinimo(): void {
   const c = cuenta?.consultorio;
@@ -157,9 +142,9 @@ async function prepararCuenta(): Promise<boolean> {
   if (c.admin && host === 'web') {
     let quiere = false;
     try {
-      if (new URLSearchParams(location.search).get('clinica') === '1') sessionStorage.setItem('verClinica', '1');
-      quiere = sessionStorage.getItem('verClinica') === '1';
-    } catch { /* ignored */ }
+      if (new URLSearchParams(location.search).get('clinica') === '1') ajustesPestana.guardar('verClinica', '1');
+    } catch { /* no address */ }
+    quiere = ajustesPestana.leer('verClinica') === '1';
     if (!quiere || !clinica) {
       location.replace('/admin');
       return false;
@@ -182,9 +167,9 @@ async function prepararCuenta(): Promise<boolean> {
     mostrarOnb();
     return false;
   }
-  if (leer('consultorioId') !== clinica.id) {
+  if (ajustes.leer('consultorioId') !== clinica.id) {
     try { await delAmbito(db, 'dbOffline')?.clearAll(); } catch { /* ignored */ }
-    guardar('consultorioId', clinica.id);
+    ajustes.guardar('consultorioId', clinica.id);
   }
   $('onb').hidden = true;
   aplicarCuenta();
@@ -229,7 +214,7 @@ async function enviarLogin(ev: Event): Promise<void> {
       if (mal) { lineas(mal, null); return; }
       await dbc.nuevaClave(clave.value);
       clave.value = ''; clave2.value = '';
-      window.modoNuevaClave = false;
+      fijar(contratoCuenta, 'modoNuevaClave', false);
       cambiarModo('entrar');
       toast('Listo, tu contraseña quedó cambiada.');
       emitir('tz-arrancar');
@@ -239,8 +224,9 @@ async function enviarLogin(ev: Event): Promise<void> {
     } else if (modo === 'crear') {
       const mal = revisarClaves();
       if (mal) { lineas(mal, null); return; }
-      const r = await dbc.signup(correo.value.trim(), clave.value);
-      guardar('correo', correo.value.trim());
+      // The specialty goes with the account, for a first sign-in from another browser.
+      const r = await dbc.signup(correo.value.trim(), clave.value, { especialidad: ajustes.leer('espElegida') || 'dental' });
+      ajustes.guardar('correo', correo.value.trim());
       clave.value = ''; clave2.value = '';
       if (r.sesion) emitir('tz-arrancar');
       else {
@@ -250,7 +236,7 @@ async function enviarLogin(ev: Event): Promise<void> {
     } else {
       const email = correo.value.trim();
       await dbLogin(email, clave.value);
-      guardar('correo', email);
+      ajustes.guardar('correo', email);
       clave.value = '';
       emitir('tz-arrancar');
     }
@@ -267,9 +253,10 @@ async function enviarOnb(ev: Event): Promise<void> {
   if (btn.disabled) return;
   err.hidden = true;
   const falla = (t: string) => { err.textContent = t; err.hidden = false; };
-  if (!input('onbAcepto').checked) { falla('Debes aceptar los términos y el aviso de privacidad.'); return; }
+  // The clinic name comes first: it is the form's first field.
   const nombre = input('onbNombre').value.trim();
   if (!nombre) { falla('Escribe el nombre de tu consultorio.'); input('onbNombre').focus(); return; }
+  if (!input('onbAcepto').checked) { falla('Debes aceptar los términos y el aviso de privacidad.'); return; }
   btn.disabled = true;
   try {
     const dbc = delAmbito(db, 'dbCuenta');
@@ -311,7 +298,7 @@ function leerDireccion(): void {
   try { url = new URL(location.href); } catch { return; }
   const q = url.searchParams;
   const esp = q.get('esp');
-  if (esp !== null && /^[a-z]+$/.test(esp)) guardar('espElegida', esp);
+  if (esp !== null && /^[a-z]+$/.test(esp)) ajustes.guardar('espElegida', esp);
   if (q.get('crear') === '1') cambiarModo('crear');
   if (q.has('crear') || q.has('esp')) {
     q.delete('crear');
@@ -330,8 +317,7 @@ if (enlace && 'tipo' in enlace && enlace.tipo === 'signup') {
 } else if (enlace && 'error' in enlace) {
   setTimeout(() => lineas('Ese enlace ya venció o no es válido. Pide uno nuevo.', null), 300);
 }
-detectarAndroid();
-if (esAppAndroid()) document.documentElement.classList.add('app-android');
+if (anotarCanalAndroid()) document.documentElement.classList.add('app-android');
 
 publicar(contratoCuenta, {
   prepararCuenta,
@@ -341,7 +327,7 @@ publicar(contratoCuenta, {
   nombreConsultorio: () => cuenta?.consultorio?.nombre || 'el consultorio',
   nombreSaludo: () => saludo(cuenta?.consultorio?.doctor?.nombre),
   ligaCitas: () => armarLiga({
-    paginaCitas: window.CONFIG?.paginaCitas ?? null, sitio: window.CONFIG?.sitio ?? null,
+    paginaCitas: delAmbito(config, 'CONFIG')?.paginaCitas ?? null, sitio: delAmbito(config, 'CONFIG')?.sitio ?? null,
     anfitrion: anfitrion(), origen: location.origin, slug: cuenta?.consultorio?.slug ?? '',
   }),
   esAppAndroid,

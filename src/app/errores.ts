@@ -1,20 +1,16 @@
 // Reports unexpected failures of the page to the backend, cleaned of personal data,
 // at most five per visit. It never shows anything and gives up silently.
 import { ajeno, limpiar } from './datos/limpieza';
+import { anfitrion } from './comun/plataforma';
+import { leer } from './casa/contrato';
+import { config } from './contratos/config';
+import { db } from './contratos/db';
 import { publicar } from './casa/contrato';
 import { errores } from './contratos/errores';
 
 const LIMITE = 5;
 const enviados = new Set<string>();
 
-function plataforma(): string {
-  if (window.escritorio) return 'escritorio';
-  try {
-    const cap = (window as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
-    if (cap?.getPlatform?.() === 'android') return 'android';
-  } catch { /* no shell */ }
-  return 'web';
-}
 
 function propio(archivo: string | undefined): boolean {
   if (!archivo) return true;
@@ -22,12 +18,12 @@ function propio(archivo: string | undefined): boolean {
 }
 
 function enviar(reporte: Record<string, string>): void {
-  const cfg = window.CONFIG as Partial<ConfigTenzora> | undefined;
+  const cfg = leer(config, 'CONFIG') as Partial<ConfigTenzora> | undefined;
   const base = String(cfg?.supabaseUrl ?? '').replace(/\/$/, '');
   const clave = String(cfg?.supabaseKey ?? '');
   try {
-    if (window.dbHasSession?.() && window.dbCuenta) {
-      window.dbCuenta.rpc('registrar_error', reporte).catch(() => undefined);
+    if (leer(db, 'dbHasSession')?.() && leer(db, 'dbCuenta')) {
+      leer(db, 'dbCuenta')!.rpc('registrar_error', reporte).catch(() => undefined);
       return;
     }
     if (!base || !clave) return;
@@ -50,7 +46,7 @@ function anotar(mensaje: unknown, donde: string | undefined, pila: unknown, arch
       p_mensaje: m.slice(0, 500),
       p_donde: limpiar(donde ? `${ruta} · ${donde}` : ruta).slice(0, 200),
       p_detalle: limpiar(String(pila ?? '').split('\n').slice(0, 6).join('\n')),
-      p_plataforma: plataforma(),
+      p_plataforma: anfitrion(),
       p_navegador: String(navigator.userAgent ?? '').slice(0, 200),
     });
   } catch { /* reporting never disturbs the page */ }

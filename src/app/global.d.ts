@@ -32,13 +32,10 @@ declare global {
   // ── data layer (config, db, errores) ──
 
   /** Codes of the common error record; screens add `dup` for input they reject. */
-  type CodigoError = 'offline' | 'needs_reauth' | 'upstream_error' | 'tool_error' | 'conflict' | 'dup';
+  type CodigoError = import('./comun/errores').CodigoErrorPagina;
 
-  /** Every failure leaving the data layer: a Spanish message fit to show, a code, whether to retry. */
-  interface ErrorDatos extends Error {
-    code: CodigoError;
-    retryable: boolean;
-  }
+  /** Every failure leaving the data layer: the page's one error type. */
+  type ErrorDatos = import('./comun/errores').ErrorPagina;
 
   /** Account record of `mi_cuenta` (its fields belong to the account module). */
   interface CuentaDatos {
@@ -47,7 +44,10 @@ declare global {
   }
 
   interface CuentaDb {
-    signup(email: string, password: string): Promise<{ sesion: true } | { sesion: false; confirmar: true }>;
+    /** `datos` is kept with the account (the sign-up's user data). */
+    signup(email: string, password: string, datos?: Record<string, string>): Promise<{ sesion: true } | { sesion: false; confirmar: true }>;
+    /** The user data kept at sign-up, read from the session; empty without one. */
+    datosUsuario(): Record<string, unknown>;
     recover(email: string): Promise<true>;
     rpc(name: string, args?: Record<string, unknown>): Promise<unknown>;
     cuenta(): Promise<CuentaDatos>;
@@ -66,7 +66,8 @@ declare global {
     cellValuesByFieldId: Record<string, unknown>;
   }
 
-  type ClaveTabla = 'pac' | 'ag' | 'pre' | 'ing' | 'egr' | 'cue' | 'cie' | 'lab' | 'inv';
+  /** Key of a front-desk table (the table catalogue's). */
+  type ClaveTabla = import('./datos/tablas').Clave;
 
   type PeticionDbApi =
     | { tool: 'ping' }
@@ -138,8 +139,8 @@ declare global {
   }
 
   // ── application shell (cuenta, app, tema, especialidades) ──
-  /** Error record crossing module boundaries. */
-  interface ErrorTenzora extends Error { code: string; retryable: boolean }
+  /** Error record crossing module boundaries: the page's one error type. */
+  type ErrorTenzora = import('./comun/errores').ErrorPagina;
 
   interface ConsultorioTenzora {
     id: string;
@@ -180,18 +181,13 @@ declare global {
     abierto(clave: string): boolean;
   }
 
-  /** Screen cache record. */
-  interface RegistroPantalla { id: string; v: Record<string, unknown> }
 
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
     escritorio?: EscritorioTenzora;
-    /** Called here when present: account application, backup download, the sheet of a new appointment. */
+    /** Called when present, until their parts declare them: the account application, the sheet of a new appointment. */
     aplicar?: () => void;
-    descargarRespaldo?: () => unknown;
     abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
-    /** Settles once the account module has read the e-mail link. */
-    cuentaEnlace?: Promise<void>;
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
 

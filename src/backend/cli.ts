@@ -1,9 +1,11 @@
 // `npm run backend -- [--puerto N] [--datos DIR] [--sin-confirmacion] [--host H] [--sitio URL] [--origen URL]`
 // Also the bundle other programs import to start the backend in their own process.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { carpetaDatos } from '../nodo/rutas';
 import { esEntrada } from '../nodo/programa';
-import { iniciarBackend, type Backend, type OpcionesBackend } from './servidor';
+import { iniciarBackend, raizRepo, type Backend, type OpcionesBackend } from './servidor';
 
 export { iniciarBackend };
 export { sembrarDemo } from './demo';
@@ -13,9 +15,11 @@ const AYUDA = `Uso: npm run backend -- [opciones]
   --puerto N            puerto en 127.0.0.1 (predeterminado 54321; 0 = uno libre)
   --datos DIR           carpeta de datos (predeterminada: ${join(carpetaDatos(), 'backend')})
   --sin-confirmacion    las cuentas nuevas entran sin correo de confirmación
-  --host H              dirección en la que escucha (predeterminada 127.0.0.1)
+  --host H              dirección en la que escucha (predeterminada 127.0.0.1); solo se
+                        atienden peticiones dirigidas a H, 127.0.0.1 o localhost
   --sitio URL           a dónde llevan los enlaces de los correos
-  --origen URL          otro origen de página admitido (se puede repetir)
+  --origen URL          otro origen de página admitido (se puede repetir); las páginas
+                        de este equipo (http://127.0.0.1:N, http://localhost:N) siempre lo están
 Con DATABASE_URL usa ese PostgreSQL en lugar de PGlite.`;
 
 export function leerArgumentos(args: string[]): OpcionesBackend {
@@ -42,17 +46,39 @@ export function leerArgumentos(args: string[]): OpcionesBackend {
   return op;
 }
 
+/**
+ * Points this checkout's page at the backend (address and public key), as `npm start`
+ * does, so that a page server started beside it (`npm run servidor`) reaches it.
+ */
+async function apuntarPagina(b: Backend): Promise<void> {
+  const raiz = raizRepo();
+  const build = join(raiz, 'scripts', 'build.mjs');
+  if (!existsSync(build)) return;
+  const archivo = join(raiz, 'config', 'despliegue.local.json');
+  let local: Record<string, unknown> = {};
+  try { local = JSON.parse(readFileSync(archivo, 'utf8')) as Record<string, unknown>; } catch { /* sin archivo local */ }
+  if (local['supabaseUrl'] === b.url && local['supabaseKey'] === b.anonKey) return;
+  writeFileSync(archivo, JSON.stringify({ ...local, supabaseUrl: b.url, supabaseKey: b.anonKey }, null, 2) + '\n');
+  const { construirConfig } = await import(pathToFileURL(build).href) as { construirConfig: () => Promise<void> };
+  await construirConfig();
+}
+
 async function principal() {
   let backend: Backend;
+  const args = process.argv.slice(2);
   try {
-    backend = await iniciarBackend(leerArgumentos(process.argv.slice(2)));
+    backend = await iniciarBackend(leerArgumentos(args));
   } catch (e: any) {
     console.error(e?.message ?? String(e));
     process.exit(1);
   }
+  // Only the program's own data folder (the one `npm start` uses) speaks for the page.
+  if (!args.includes('--datos')) {
+    await apuntarPagina(backend).catch((e) => console.error(`No se pudo apuntar la página a este backend: ${e?.message ?? e}`));
+  }
   console.log(`API: ${backend.url}`);
   console.log(`anon key: ${backend.anonKey}`);
-  console.log(`Correos: ${backend.url}/_correo`);
+  console.log(`correo: ${backend.correoUrl}`);
   let cerrando = false;
   const salir = () => {
     if (cerrando) return;

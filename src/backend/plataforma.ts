@@ -63,6 +63,25 @@ create table if not exists auth.one_time_tokens (
   expires_at timestamptz not null,
   used_at timestamptz
 );
+-- A sign-up link carries its own pending password and data, so the password that
+-- becomes active is the one given in the sign-up whose link was followed.
+alter table auth.one_time_tokens add column if not exists encrypted_password text;
+alter table auth.one_time_tokens add column if not exists raw_user_meta_data jsonb;
+alter table auth.one_time_tokens add column if not exists code_challenge text;
+alter table auth.one_time_tokens add column if not exists code_challenge_method text;
+create index if not exists one_time_tokens_user_idx on auth.one_time_tokens(user_id, token_type);
+
+-- PKCE: a followed link leaves a short-lived code that only its verifier redeems.
+create table if not exists auth.flow_state (
+  id uuid primary key default gen_random_uuid(),
+  auth_code_hash text not null unique,
+  user_id uuid not null references auth.users(id) on delete cascade,
+  code_challenge text not null,
+  code_challenge_method text not null,
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null
+);
 
 create or replace function auth.jwt() returns jsonb language sql stable as $$
   select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb

@@ -1,17 +1,19 @@
 // The local backend: one HTTP server with the hosted service's authentication,
 // REST and server-function endpoints over PGlite or PostgreSQL.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { carpetaDatos } from '../nodo/rutas';
 import { abrirPglite, abrirPostgres, type BaseDatos, type EjecutorRol } from './bd';
 import { leerCatalogo, type Catalogo } from './catalogo';
 import { Firmas, leerAjustes, TokenRechazado } from './claves';
 import { Buzon, paginaBuzon, type Correo } from './correo';
 import { Autenticacion, type RespuestaAuth } from './auth';
-import { desdeBaseDatos, ErrorApi, errorRest } from './errores';
+import { desdeBaseDatos, ErrorApi, errorAuth, errorRest } from './errores';
+import { Sesiones } from './sesiones';
 import { aplicarMigraciones } from './migraciones';
 import { SQL_CAMBIO_ROL, SQL_PLATAFORMA } from './plataforma';
 import * as rest from './rest';
@@ -21,7 +23,7 @@ export type { Correo };
 export interface OpcionesBackend {
   /** 0 = a free port; default 54321. */
   puerto?: number;
-  /** Default 127.0.0.1 (loopback only). */
+  /** Default 127.0.0.1 (loopback only); requests must name it (or 127.0.0.1, localhost) in Host. */
   host?: string;
   /** Data folder: settings, outbox and (without databaseUrl) the PGlite database. */
   datos: string;
@@ -35,18 +37,22 @@ export interface OpcionesBackend {
   duracionToken?: number;
   /** Where e-mail links land by default; default the local page server. */
   sitio?: string;
-  /** Extra allowed page origins and redirect targets. */
+  /** Extra allowed page origins and redirect targets. Pages on this machine (loopback origins) are always admitted. */
   origenes?: string[];
   /** Seconds a used refresh token is still honoured; default 10. */
   intervaloReuso?: number;
+  /** Open connections at most (default 256) and the idle time after which one is closed (default 30 s). */
+  limites?: { conexiones?: number; inactivaMs?: number };
   /** Most rows a table read answers, as the hosted service caps them (1,000 there); default no cap. */
   maxFilas?: number;
-  /** Log lines (e-mail links, scheduled tasks); default console.log. */
+  /** Log lines (e-mails sent, scheduled tasks); default console.log. */
   registro?: (linea: string) => void;
 }
 
 export interface Backend {
   url: string;
+  /** The outbox page; its address holds a secret made at each start. */
+  correoUrl: string;
   anonKey: string;
   serviceKey: string;
   /** Outbox, newest first. */
@@ -58,11 +64,15 @@ export interface Backend {
 
 export const PAGINA_LOCAL = 'http://127.0.0.1:38517';
 const LIMITE_CUERPO = 10 * 1024 * 1024;
+// Open connections per server and how long one may sit idle: enough for several
+// pages and their parallel requests, far below the process's file limit.
+const MAX_CONEXIONES = 256;
+const INACTIVA_MS = 30_000;
 const CADA_BAJAS = 5 * 60 * 1000;
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const CABECERAS_PERMITIDAS = 'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-client-info, x-supabase-api-version';
 
-function raizRepo(): string {
+export function raizRepo(): string {
   let d = dirname(fileURLToPath(import.meta.url));
   for (let i = 0; i < 6; i++) {
     if (existsSync(join(d, 'package.json')) && existsSync(join(d, 'supabase'))) return d;
@@ -73,6 +83,25 @@ function raizRepo(): string {
 
 const origenDe = (u: string): string | null => {
   try { const x = new URL(u); return /^https?:$/.test(x.protocol) ? x.origin : null; } catch { return null; }
+};
+
+/** A page served from this machine (any port): it cannot be a foreign site's, whatever its DNS says. */
+const origenLocal = (o: string): boolean => /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(o);
+
+/** The names a request's Host may give: the listening address, 127.0.0.1 and localhost, with the port. */
+function hostsPropios(host: string, puerto: number): Set<string> {
+  const nombres = new Set(['127.0.0.1', 'localhost', '[::1]', host.includes(':') ? `[${host}]` : host].map((n) => n.toLowerCase()));
+  const salida = new Set<string>();
+  for (const n of nombres) {
+    salida.add(`${n}:${puerto}`);
+    if (puerto === 80) salida.add(n);
+  }
+  return salida;
+}
+
+const iguales = (a: string, b: string): boolean => {
+  const x = Buffer.from(a), y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 };
 
 class CuerpoInvalido extends ErrorApi {}
@@ -145,10 +174,14 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
 
   const sitio = (op.sitio ?? PAGINA_LOCAL).replace(/\/+$/, '');
   const origenes = new Set([sitio, PAGINA_LOCAL, 'http://localhost:38517', ...(op.origenes ?? [])].map(origenDe).filter((o): o is string => !!o));
+  const origenAdmitido = (o: string) => origenes.has(o) || origenLocal(o);
   let url = '';
+  const duracionToken = op.duracionToken ?? 3600;
+  const sesiones = new Sesiones(db, duracionToken * 1000);
+  try { await sesiones.cargar(); } catch (e) { await db.cerrar().catch(() => undefined); throw e; }
   const auth = new Autenticacion({
-    db, firmas, buzon, url: () => url, registro,
-    duracionToken: op.duracionToken ?? 3600,
+    db, firmas, buzon, url: () => url, registro, sesiones,
+    duracionToken,
     sinConfirmacion: !!op.sinConfirmacion,
     intervaloReuso: op.intervaloReuso ?? 10,
     sitio,
@@ -177,6 +210,10 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     try {
       const c = await firmas.verificar(m[1]!);
       if (typeof c['role'] !== 'string' || !ROLES.has(c['role'])) throw invalido('JWT invalid: role not allowed');
+      // A signed-out session's tokens stop working at once, not when they expire.
+      if (c['role'] === 'authenticated' && typeof c['session_id'] === 'string' && !(await sesiones.viva(c['session_id']))) {
+        throw invalido('JWT invalid: Session from session_id claim in JWT does not exist');
+      }
       return c;
     } catch (e) {
       if (e instanceof ErrorApi) throw e;
@@ -248,11 +285,17 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
 
   async function atenderAuth(req: IncomingMessage, ruta: string, q: URLSearchParams): Promise<RespuestaAuth> {
     const m = req.method ?? 'GET';
-    const cuerpo = () => leerCuerpo(req).then(jsonDe);
+    const cuerpo = () => leerCuerpo(req).then(jsonDe).catch((e) => {
+      // The authentication service's own shape, which its clients read.
+      if (!(e instanceof ErrorApi)) throw e;
+      if (e.estado === 413) throw errorAuth(413, 'request_too_large', 'Request body too large');
+      throw errorAuth(400, 'bad_json', `Could not parse request body as JSON: ${e.message}`);
+    });
     const a = req.headers['authorization'] as string | undefined;
     if (m === 'POST' && ruta === 'signup') return auth.signup(await cuerpo(), q);
-    if (m === 'POST' && ruta === 'token') return auth.token(await cuerpo(), q);
+    if (m === 'POST' && ruta === 'token') return auth.token(await cuerpo(), q, { ip: req.socket.remoteAddress ?? '' });
     if (m === 'POST' && ruta === 'recover') return auth.recover(await cuerpo(), q);
+    if (m === 'POST' && ruta === 'resend') return auth.resend(await cuerpo(), q);
     if (m === 'POST' && ruta === 'logout') return auth.logout(a, q);
     if (m === 'POST' && ruta === 'verify') return auth.verificarPost(await cuerpo());
     if (m === 'GET' && ruta === 'user') return auth.usuario(a);
@@ -266,7 +309,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
 
   function cors(req: IncomingMessage, res: ServerResponse) {
     const origen = req.headers['origin'];
-    if (typeof origen === 'string' && origenes.has(origen)) {
+    if (typeof origen === 'string' && origenAdmitido(origen)) {
       res.setHeader('Access-Control-Allow-Origin', origen);
       res.setHeader('Vary', 'Origin');
       res.setHeader('Access-Control-Allow-Credentials', 'true');
@@ -283,6 +326,14 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   }
 
   async function atender(req: IncomingMessage, res: ServerResponse) {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    // A foreign name that resolves to this machine (DNS rebinding) gets nothing.
+    if (!hosts.has(String(req.headers['host'] ?? '').toLowerCase())) {
+      req.resume();
+      res.writeHead(421, { 'Content-Length': '0', Connection: 'close' });
+      res.end();
+      return;
+    }
     cors(req, res);
     let u: URL;
     try { u = new URL(req.url ?? '/', 'http://local'); } catch { return enviarJson(res, 400, { message: 'Dirección inválida' }); }
@@ -293,7 +344,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     const q = u.searchParams;
     if (req.method === 'OPTIONS') {
       const origen = req.headers['origin'];
-      if (typeof origen === 'string' && origenes.has(origen)) {
+      if (typeof origen === 'string' && origenAdmitido(origen)) {
         res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
         res.setHeader('Access-Control-Allow-Headers', CABECERAS_PERMITIDAS);
         res.setHeader('Access-Control-Max-Age', '86400');
@@ -301,11 +352,15 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
       res.writeHead(204); res.end(); return;
     }
     const [zona, version, ...resto] = partes;
-    if (zona === '_correo' && partes.length === 1 && req.method === 'GET') {
-      // The outbox holds sign-in links: only for this machine.
+    if (zona === '_correo') {
+      // The outbox holds sign-in links: only for whoever saw the address printed at start.
       const ip = req.socket.remoteAddress ?? '';
-      if (!/^(127\.|::1$|::ffff:127\.)/.test(ip)) return enviarJson(res, 403, { message: 'Solo disponible desde este equipo' });
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
+      const propio = partes.length === 2 && req.method === 'GET' && iguales(partes[1]!, secretoCorreo) && /^(127\.|::1$|::ffff:127\.)/.test(ip);
+      if (!propio) return enviarJson(res, 404, { message: 'No existe esa ruta' });
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      });
       res.end(paginaBuzon(buzon.leer()));
       return;
     }
@@ -333,6 +388,8 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     enviarJson(res, r.estado, req.method === 'HEAD' ? null : r.cuerpo, r.cabeceras);
   }
 
+  const secretoCorreo = randomBytes(18).toString('base64url');
+  let hosts = new Set<string>();
   const servidor = createServer((req, res) => {
     atender(req, res).catch((e) => {
       try {
@@ -347,8 +404,20 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
       }
     });
   });
-  servidor.on('clientError', (_e, socket) => { try { socket.end('HTTP/1.1 400 Bad Request\r\n\r\n'); } catch { /* cerrado */ } });
+  servidor.on('clientError', (_e, socket) => {
+    try { socket.end('HTTP/1.1 400 Bad Request\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'); } catch { /* cerrado */ }
+  });
   servidor.requestTimeout = 60_000;
+  servidor.headersTimeout = 20_000;
+  servidor.maxConnections = op.limites?.conexiones ?? MAX_CONEXIONES;
+  // A connection that sends nothing is closed; one waiting for its answer is not.
+  const enCurso = new WeakMap<Socket, number>();
+  servidor.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const s = req.socket;
+    enCurso.set(s, (enCurso.get(s) ?? 0) + 1);
+    res.once('close', () => enCurso.set(s, (enCurso.get(s) ?? 1) - 1));
+  });
+  servidor.setTimeout(op.limites?.inactivaMs ?? INACTIVA_MS, (s: Socket) => { if (!enCurso.get(s)) s.destroy(); });
 
   const puerto = op.puerto ?? 54321;
   const host = op.host ?? '127.0.0.1';
@@ -364,11 +433,16 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   }
   const dir = servidor.address() as AddressInfo;
   url = `http://${host.includes(':') ? `[${host}]` : host}:${dir.port}`;
+  hosts = hostsPropios(host, dir.port);
 
   let cerrado = false;
   async function bajas() {
     if (cerrado || !catalogo.funciones.has('procesar_bajas')) return;
-    try { await db.suelta('select public.procesar_bajas()'); } catch { /* se reintenta en la siguiente vuelta */ }
+    try {
+      await db.suelta('select public.procesar_bajas()');
+      // Removed accounts took their sessions with them.
+      await sesiones.cargar();
+    } catch { /* se reintenta en la siguiente vuelta */ }
   }
   await bajas();
   const reloj = setInterval(() => { void bajas(); }, CADA_BAJAS);
@@ -376,6 +450,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
 
   return {
     url,
+    correoUrl: `${url}/_correo/${secretoCorreo}`,
     anonKey: ajustes.anonKey,
     serviceKey: ajustes.serviceKey,
     correos: async () => buzon.leer(),
@@ -385,6 +460,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
       if (db.motor === 'pglite' && /\bset\b|set_config/i.test(texto)) await db.suelta('reset all');
       // Only statements that can change the schema make the catalogue be read again.
       if (/\b(create|alter|drop|rename|grant|revoke|comment|do|security|policy)\b/i.test(texto)) { sucio = true; ultimaLectura = 0; }
+      if (/\bauth\./i.test(texto)) await sesiones.cargar();
       return filas;
     },
     async cerrar() {

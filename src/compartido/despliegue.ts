@@ -10,7 +10,6 @@ export interface Despliegue {
   soporte: { whatsapp: string; correo: string };
   /** Backend service domain: every HTTPS address on any of its sub-domains is the backend. */
   dominioBackend: string;
-  fuentes: { estilos: string; archivos: string; hojaCss: string };
   /**
    * Exact origins (`http://127.0.0.1:45678`) also treated as the backend, only for
    * tests and local runs whose backend is not under `dominioBackend`. They join the
@@ -55,11 +54,8 @@ export function validarDespliegue(d: unknown, archivo = 'despliegue.json'): Desp
   texto(archivo, o['sitio'], 'sitio');
   const dominio = texto(archivo, o['dominioBackend'], 'dominioBackend');
   if (!DOMINIO.test(dominio)) falla(archivo, '«dominioBackend» debe ser un dominio como supabase.co');
-  const f = o['fuentes'] as Record<string, unknown> | undefined;
-  if (!f || typeof f !== 'object') falla(archivo, 'falta «fuentes»');
-  origen(archivo, f['estilos'], 'fuentes.estilos');
-  origen(archivo, f['archivos'], 'fuentes.archivos');
-  texto(archivo, f['hojaCss'], 'fuentes.hojaCss');
+  // Older files still carry «fuentes» (the type face came from a web-font service);
+  // the page now serves its own, so the key is read as nothing.
   const s = o['soporte'] as Record<string, unknown> | undefined;
   if (!s || typeof s !== 'object') falla(archivo, 'falta «soporte»');
   const extra = o['backendsExtra'];
@@ -116,13 +112,11 @@ export function politicaSeguridad(d: Despliegue): string {
     // validated on reading; an unreadable address adds nothing
   }
   origenesExtra(d).forEach(anadir);
-  const estilos = new URL(d.fuentes.estilos).origin;
-  const archivos = new URL(d.fuentes.archivos).origin;
   return [
     "default-src 'self'",
     "script-src 'self'",
-    `style-src 'self' 'unsafe-inline' ${estilos}`,
-    `font-src ${archivos}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
     "img-src 'self' data: blob:",
     `connect-src ${conectar.join(' ')}`,
     "frame-src 'self' about: blob: data:",

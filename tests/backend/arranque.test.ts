@@ -62,9 +62,12 @@ describe.each(motores())('arranque sobre %s', (motor) => {
       const guardados = await b.sql(`select token_hash from auth.one_time_tokens`);
       expect(guardados.length).toBe(1);
       expect(guardados[0].token_hash).not.toContain(token);
-      const [u] = await b.sql(`select encrypted_password from auth.users where email = 'hash@ejemplo.mx'`);
-      expect(u.encrypted_password).toMatch(/^scrypt\$/);
-      expect(u.encrypted_password).not.toContain('clave-segura-1');
+      // Until the address is confirmed the password waits with its link.
+      const [u] = await b.sql(`select u.encrypted_password as activa, t.encrypted_password as pendiente
+        from auth.users u join auth.one_time_tokens t on t.user_id = u.id where u.email = 'hash@ejemplo.mx'`);
+      expect(u.activa).toBeNull();
+      expect(u.pendiente).toMatch(/^scrypt\$/);
+      expect(u.pendiente).not.toContain('clave-segura-1');
     } finally {
       await b.cerrar();
     }
@@ -129,12 +132,17 @@ function correr(args: string[], hasta: RegExp): Promise<Proceso> {
 describe('línea de órdenes', () => {
   it('anuncia la dirección y la clave pública; un segundo servidor en la misma carpeta falla con un aviso claro', async () => {
     const datos = carpeta();
-    const uno = await correr(['--puerto', '0', '--datos', datos, '--sin-confirmacion'], /anon key: \S+\n/);
+    const uno = await correr(['--puerto', '0', '--datos', datos, '--sin-confirmacion'], /correo: \S+\n/);
     try {
       const url = /API: (http:\/\/127\.0\.0\.1:\d+)\n/.exec(uno.salida())?.[1];
       const clave = /anon key: (\S+)\n/.exec(uno.salida())?.[1];
       expect(url, uno.salida()).toBeTruthy();
       expect(clave!.split('.')).toHaveLength(3);
+      // The outbox's address, with the secret of this start.
+      const buzon = /correo: (\S+)\n/.exec(uno.salida())?.[1];
+      expect(buzon).toMatch(new RegExp(`^${url}/_correo/[\\w-]{20,}$`));
+      expect((await fetch(buzon!)).status).toBe(200);
+      expect((await fetch(`${url}/_correo`)).status).toBe(404);
       const s = await pedir({ url: url!, anonKey: clave! }, '/auth/v1/signup', { cuerpo: { email: 'cli@ejemplo.mx', password: 'clave-segura-1' } });
       expect(s.cuerpo.access_token).toBeTruthy();
       const dos = await correr(['--puerto', '0', '--datos', datos], /$^/);

@@ -233,6 +233,29 @@ describe.each(motores())('funciones del servidor (%s)', (motor) => {
       expect([r.status, mensaje(r)]).toEqual([400, expect.stringMatching(texto)]);
     });
 
+    it('más de unas pocas búsquedas rechazadas por minuto se niegan, aunque cada rechazo se deshaga', async () => {
+      const otro = await clinica(b, 'dental', 'Clínica Curiosa');
+      const libre = await cuenta(b);
+      // Additions do not count; five refused look-ups keep their own messages.
+      expect((await otro.rpc('agregar_miembro', { p_correo: libre.correo, p_rol: 'asistente' })).status).toBeLessThan(300);
+      for (let i = 0; i < 5; i++) {
+        const r = await otro.rpc('agregar_miembro', { p_correo: `sondeo-${i}@prueba.mx`, p_rol: 'doctor' });
+        expect([r.status, mensaje(r)]).toEqual([400, expect.stringMatching(/no tiene cuenta en Tenzora/)]);
+      }
+      // The sixth is refused before any look-up, whatever the address.
+      for (const correo of ['sondeo-6@prueba.mx', (await cuenta(b)).correo, dueno.correo]) {
+        const r = await otro.rpc('agregar_miembro', { p_correo: correo, p_rol: 'doctor' });
+        expect([r.status, mensaje(r)]).toEqual([429, expect.stringMatching(/Demasiados intentos/)]);
+      }
+      // Another owner has a budget of its own.
+      const r = await dueno.rpc('agregar_miembro', { p_correo: 'sondeo-ajeno@prueba.mx', p_rol: 'doctor' });
+      expect([r.status, mensaje(r)]).toEqual([400, expect.stringMatching(/no tiene cuenta/)]);
+      // The next minute starts afresh (the clock moved by rewriting the count's minute).
+      const [{ nombre }] = await b.sql(`select cupos.secuencia_miembros($1) as nombre`, [otro.userId]);
+      await b.sql(`select setval(format('cupos.%I', $1::text)::regclass, (floor(extract(epoch from now()) / 60)::bigint - 1) * 1000 + 9)`, [nombre]);
+      expect((await otro.rpc('agregar_miembro', { p_correo: 'sondeo-7@prueba.mx', p_rol: 'doctor' })).status).toBe(400);
+    });
+
     it('doctores y asistentes no agregan ni quitan; el dueño no se quita a sí mismo', async () => {
       const doc = await miembro(b, dueno, 'doctor');
       const asi = await miembro(b, dueno, 'asistente');

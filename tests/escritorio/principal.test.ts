@@ -15,7 +15,6 @@ const DESPLIEGUE: Despliegue = {
   sitio: 'https://tenzora.mx',
   soporte: { whatsapp: '5512345678', correo: 'soporte@tenzora.mx' },
   dominioBackend: 'supabase.co',
-  fuentes: { estilos: 'https://fonts.googleapis.com', archivos: 'https://fonts.gstatic.com', hojaCss: 'https://fonts.googleapis.com/css2' },
 };
 
 function sistemaEnMemoria(falla = '') {

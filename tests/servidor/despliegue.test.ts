@@ -62,9 +62,12 @@ describe('política de seguridad', () => {
       .toBe("connect-src 'self' https://*.supabase.co http://127.0.0.1:54321 https://api.otra.mx http://127.0.0.1:45678");
   });
 
-  it('las fuentes tipográficas salen de la configuración, como orígenes', () => {
-    const p = politicaSeguridad(d({ fuentes: { estilos: 'https://estilos.ejemplo/css/', archivos: 'https://letras.ejemplo', hojaCss: '' } }));
-    expect(p).toContain("style-src 'self' 'unsafe-inline' https://estilos.ejemplo; font-src https://letras.ejemplo; ");
+  it('la letra es de la propia página: ni un archivo viejo con «fuentes» abre otro host', () => {
+    const viejo = { ...comprometido, fuentes: { estilos: 'https://fonts.googleapis.com', archivos: 'https://fonts.gstatic.com', hojaCss: 'https://fonts.googleapis.com/css2' } };
+    for (const p of [politicaSeguridad(d()), politicaSeguridad(viejo as Despliegue)]) {
+      expect(p).toContain("style-src 'self' 'unsafe-inline'; font-src 'self'; ");
+      expect(p).not.toMatch(/fonts\.|googleapis|gstatic/);
+    }
   });
 });
 
@@ -78,7 +81,12 @@ describe('leerDespliegue', () => {
   it('lee el despliegue.json construido junto al programa', () => {
     const leido = leerDespliegue(join(RAIZ_PROYECTO, 'dist'), {});
     expect(leido.dominioBackend).toBe(comprometido.dominioBackend);
-    expect(leido.fuentes.hojaCss).toContain('Instrument+Sans');
+    expect(leido.sitio).toBe(comprometido.sitio);
+  });
+
+  it('acepta un archivo de antes, con las fuentes de un servicio externo, y no las usa', () => {
+    const c = carpetaCon(JSON.stringify({ ...comprometido, fuentes: { estilos: 'https://fonts.googleapis.com', archivos: "'unsafe-inline'", hojaCss: '' } }));
+    expect(leerDespliegue(c, {}).dominioBackend).toBe(comprometido.dominioBackend);
   });
 
   it('TENZORA_DESPLIEGUE sustituye claves sin tocar el programa', () => {
@@ -104,7 +112,6 @@ describe('leerDespliegue', () => {
     ['no es un objeto', '[]', 'no es un objeto'],
     ['dominio con otra directiva', JSON.stringify({ ...comprometido, dominioBackend: "supabase.co; script-src 'unsafe-eval'" }), 'dominioBackend'],
     ['dominio vacío', JSON.stringify({ ...comprometido, dominioBackend: '' }), 'dominioBackend'],
-    ['fuente que no es dirección', JSON.stringify({ ...comprometido, fuentes: { ...comprometido.fuentes, archivos: "'unsafe-inline'" } }), 'fuentes.archivos'],
     ['backend javascript:', JSON.stringify({ ...comprometido, supabaseUrl: 'javascript:alert(1)' }), 'supabaseUrl'],
     ['extra que no es lista', JSON.stringify({ ...comprometido, backendsExtra: 'http://127.0.0.1:1' }), 'backendsExtra'],
     ['extra con comodín', JSON.stringify({ ...comprometido, backendsExtra: ['*'] }), 'backendsExtra[0]'],

@@ -61,8 +61,8 @@ describe('página principal y direcciones de la aplicación', () => {
     expect(texto).not.toMatch(/[\r\n]/);
     expect(texto.split('; ').map((d) => d.split(' ')[0])).toEqual(DIRECTIVAS);
     expect(texto).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline' https://fonts.googleapis.com; "
-      + "font-src https://fonts.gstatic.com; img-src 'self' data: blob:; "
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; "
+      + "font-src 'self'; img-src 'self' data: blob:; "
       + "connect-src 'self' https://*.supabase.co http://127.0.0.1:54321; "
       + "frame-src 'self' about: blob: data:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
     );

@@ -20,7 +20,7 @@ export interface AppPrueba {
   backend: BackendPrueba;
   navegador: Browser;
   /** A fresh browser context (its own storage) with the page open at `ruta`. */
-  abrir(ruta?: string, op?: { ancho?: number; alto?: number; tactil?: boolean; oscuro?: boolean; antes?: (p: Page) => Promise<unknown> }): Promise<{ ctx: BrowserContext; page: Page; errores: string[] }>;
+  abrir(ruta?: string, op?: { ancho?: number; alto?: number; tactil?: boolean; oscuro?: boolean; antes?: (p: Page) => Promise<unknown> }): Promise<{ ctx: BrowserContext; page: Page; errores: string[]; fuera: string[] }>;
   cerrar(): Promise<void>;
 }
 
@@ -66,14 +66,15 @@ export async function levantarApp(op: { sinConfirmacion?: boolean } = {}): Promi
         viewport: { width: o.ancho ?? 1280, height: o.alto ?? 860 },
         hasTouch: !!o.tactil, isMobile: !!o.tactil, colorScheme: o.oscuro ? 'dark' : 'light',
       });
-      // No network here: the web-font host must not hold the page up.
-      await ctx.route(/fonts\.(googleapis|gstatic)\.com/, (rt) => rt.abort());
+      const fuera: string[] = [];
+      // Nothing of the page leaves the machine; a request that tried would be refused here.
+      await ctx.route((u) => !/^http:\/\/127\.0\.0\.1[:/]/.test(u.href), (rt) => { fuera.push(rt.request().url()); return rt.abort(); });
       const page = await ctx.newPage();
       const errores: string[] = [];
       page.on('pageerror', (e) => errores.push(e.message));
       if (o.antes) await o.antes(page);
       await page.goto(url + r);
-      return { ctx, page, errores };
+      return { ctx, page, errores, fuera };
     },
     async cerrar() {
       await navegador.close().catch(() => {});

@@ -27,6 +27,28 @@ describe('contrato de la página', () => {
   });
 });
 
+describe('la letra de la página', () => {
+  it('Instrument Sans en cuatro pesos sale de la carpeta de la página; nada sale del equipo', async () => {
+    const { page, ctx, fuera } = await app.abrir('/');
+    await page.waitForSelector('#login:not([hidden])');
+    const pesos = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const r: Record<string, string[]> = {};
+      for (const p of [400, 500, 600, 700]) {
+        const caras = await document.fonts.load(`${p} 16px "Instrument Sans"`, 'Añoñó');
+        r[p] = caras.map((c) => `${c.weight}:${c.status}`);
+      }
+      return r;
+    });
+    for (const p of ['400', '500', '600', '700']) expect(pesos[p]).toContain(`${p}:loaded`);
+    const archivos = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((n) => n.endsWith('.woff2')));
+    expect(archivos.length).toBeGreaterThan(0);
+    expect(archivos.every((a) => a.startsWith('/fuentes/instrument-sans-latin'))).toBe(true);
+    expect(fuera).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe('código compartido', () => {
   it('un script que llega después encuentra lit-html ya cargado: una sola copia en la página', async () => {
     // @ts-expect-error plain JavaScript build script

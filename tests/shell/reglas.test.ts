@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  errMsg, escapar, formaComparacion, indicePorDedo, ligaCitas, mayusNombre, nombreSaludo, puedeRefrescar,
-  siguienteTema, telefono10, temaDe, textoIndicador, textoSello,
+  indicePorDedo, ligaCitas, nombreSaludo, puedeRefrescar, siguienteTema, temaDe, textoIndicador, textoSello,
 } from '../../src/app/shell/reglas';
+import { errMsg } from '../../src/app/comun/errores';
+import { esc as escapar } from '../../src/app/comun/html';
+import { telefono10 } from '../../src/app/comun/telefono';
+import { formaComparacion, mayusNombre } from '../../src/app/comun/texto';
 import { crearRegistro, especialidadDe, PRONTO } from '../../src/app/shell/registro';
 import { crearAtras } from '../../src/app/shell/atras';
 
@@ -168,7 +171,11 @@ describe('pila de regreso', () => {
 });
 
 describe('fechas, dinero y ligas', async () => {
-  const r = await import('../../src/app/shell/reglas');
+  // The shell's own texts beside the common date, money and link helpers it uses.
+  const r = {
+    ...await import('../../src/app/shell/reglas'), ...await import('../../src/app/comun/fechas'),
+    ...await import('../../src/app/comun/dinero'), ...await import('../../src/app/comun/texto'),
+  };
   it('ayudantes', () => {
     expect(r.sumarDias('2026-02-27', 2)).toBe('2026-03-01');
     expect(r.sumarDias('2026-11-01', -1)).toBe('2026-10-31');

@@ -21,6 +21,12 @@ export function publicar<T>(c: Contrato<T>, valores: T): void {
   for (const n of c.nombres) g[n] = (valores as Ambito)[n];
 }
 
+/** Changes one published value (a flag) after the module has published. */
+export function fijar<T, K extends keyof T & string>(c: Contrato<T>, nombre: K, valor: T[K]): void {
+  void c;
+  ambito()[nombre] = valor;
+}
+
 /** One name of another module's contract, or undefined when that module is absent. */
 export function leer<T, K extends keyof T & string>(c: Contrato<T>, nombre: K): T[K] | undefined {
   void c;

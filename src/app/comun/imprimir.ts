@@ -2,13 +2,8 @@
 // turns it into a PDF of the exact paper size; elsewhere (browser, Android shell)
 // it prints through an invisible frame and the web view's print dialog.
 
-const ENTIDADES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** The one escaping helper for printed documents: text and attribute values alike. Nothing prints as "". */
-export function esc(valor: unknown): string {
-  if (valor === null || valor === undefined) return '';
-  return String(valor).replace(/[&<>"']/g, (c) => ENTIDADES[c] ?? c);
-}
+// Printed documents escape with the page's one helper.
+export { esc } from './html';
 
 export const AVISO_SIN_IMPRESION = 'No se pudo abrir la impresión';
 /** How long the print frame stays after loading; the dialog reads it while open. */

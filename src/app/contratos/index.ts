@@ -11,5 +11,6 @@ import { cuenta } from './cuenta';
 import { db } from './db';
 import { errores } from './errores';
 import { especialidades } from './especialidades';
+import { respaldo } from './respaldo';
 
-export const CONTRATOS = [config, db, errores, anular, hc, rx, nutriCalculos, nutri, medicoCalculos, medico, especialidades, cuenta, app] as const;
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutriCalculos, nutri, medicoCalculos, medico, especialidades, cuenta, app, respaldo] as const;

@@ -1,17 +1,15 @@
 // The page's only connection to the backend: session and tokens, table and
 // function requests, account operations. Every failure leaves as an error record.
 import { DURACION_SESION_S, LIMITE_PETICION, MARGEN_RENOVACION_S } from './tiempos';
+import { ErrorPagina } from '../comun/errores';
+import { ajustes, type ClaveAjuste } from '../comun/ajustes';
 
 export const SIN_CONEXION = 'Sin conexión a internet';
 const SESION_VENCIDA = 'Sesión vencida';
 const BD_NO_RESPONDIO = 'La base de datos no respondió';
 
 export function fallo(code: CodigoError, message: string): ErrorDatos {
-  const e = new Error(message) as ErrorDatos;
-  e.name = 'ErrorDatos';
-  e.code = code;
-  e.retryable = code === 'offline' || code === 'upstream_error';
-  return e;
+  return new ErrorPagina(code, message);
 }
 
 export function esFallo(e: unknown): e is ErrorDatos {
@@ -35,12 +33,8 @@ export const clavePublica = (): string => CLAVE;
 
 // ── text storage (failures ignored everywhere) ──
 
-function leer(k: string): string | null {
-  try { return localStorage.getItem(k); } catch { return null; }
-}
-function escribir(k: string, v: string | null): void {
-  try { if (v === null) localStorage.removeItem(k); else localStorage.setItem(k, v); } catch { /* storage off */ }
-}
+const leer = (k: ClaveAjuste): string | null => ajustes.leer(k);
+const escribir = (k: ClaveAjuste, v: string | null): void => ajustes.guardar(k, v);
 
 // ── session ──
 
@@ -203,8 +197,8 @@ export async function login(email: unknown, password: unknown): Promise<true> {
   throw fallo('needs_reauth', desc || 'Correo o contraseña incorrectos');
 }
 
-async function signup(email: unknown, password: unknown): Promise<{ sesion: true } | { sesion: false; confirmar: true }> {
-  const r = await auth('signup', { email: texto(email).trim(), password: texto(password) });
+async function signup(email: unknown, password: unknown, datos?: Record<string, string>): Promise<{ sesion: true } | { sesion: false; confirmar: true }> {
+  const r = await auth('signup', { email: texto(email).trim(), password: texto(password), ...(datos ? { data: datos } : {}) });
   const b = objeto(r.body);
   if (r.ok) {
     if (b.access_token) { guardarDeRespuesta(b); return { sesion: true }; }
@@ -288,8 +282,21 @@ export function logout(): void {
   }
 }
 
+/** The user data kept with the account at sign-up, as the session's token carries it. */
+function datosUsuario(): Record<string, unknown> {
+  try {
+    const parte = sesion?.at.split('.')[1];
+    if (!parte) return {};
+    const bytes = Uint8Array.from(atob(parte.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+    const d = (JSON.parse(new TextDecoder().decode(bytes)) as { user_metadata?: unknown }).user_metadata;
+    return d && typeof d === 'object' && !Array.isArray(d) ? { ...(d as Record<string, unknown>) } : {};
+  } catch {
+    return {};
+  }
+}
+
 export const operacionesCuenta: CuentaDb = {
-  signup, recover, cuenta, nuevaClave, desdeEnlace, funcion,
+  signup, recover, cuenta, nuevaClave, desdeEnlace, funcion, datosUsuario,
   rpc: (nombre, args) => rpc(nombre, args ?? {}),
   rest: (method, path, body, prefer) => rest(method, path, body, prefer),
 };

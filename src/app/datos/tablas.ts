@@ -1,5 +1,7 @@
 // The table map: the one description of the front-desk tables that the record
-// façade, the local copy, the labels and the backup all read.
+// façade, the local copy, the labels, the backup and the screens all read.
+import { aNumero, redondear } from '../comun/dinero';
+import { diasEntre, hoy } from '../comun/fechas';
 
 export type Fila = Record<string, unknown>;
 
@@ -169,27 +171,10 @@ export function seleccion(t: Tabla): string {
 const vacio = (v: unknown): boolean => v === null || v === undefined || v === '';
 
 /** A column's value as a number, or null when absent or empty text. */
-export function numero(v: unknown): number | null {
-  if (vacio(v)) return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** Rounded to cents, halves upward. */
-export function centavos(n: number): number {
-  // toPrecision first, so 1.005 counts as the half it is written as, not 1.00499…
-  return Math.round(Number((n * 100).toPrecision(12))) / 100 || 0;
-}
-
-export function hoyLocal(ahora = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${ahora.getFullYear()}-${p(ahora.getMonth() + 1)}-${p(ahora.getDate())}`;
-}
-
-function mediodia(fecha: string): number {
-  const [a, m, d] = fecha.split('-').map(Number);
-  return new Date(a ?? 0, (m ?? 1) - 1, d ?? 1, 12).getTime();
-}
+export const numero = aNumero;
+/** Rounded to cents, halves away from zero as the database rounds. */
+export const centavos = (n: number): number => redondear(n);
+export const hoyLocal = hoy;
 
 /** Recomputes the columns the backend derives itself, so totals agree offline. */
 export function derivar(tabla: string, f: Fila): void {
@@ -269,8 +254,8 @@ export function alertaVencimiento(f: Fila, hoy: string): string | undefined {
   if (!(saldo > 0) || vacio(v) || f.estado === 'Liquidada') return undefined;
   const venc = String(v);
   if (venc < hoy) return '⚠️ Vencida';
-  const dias = Math.round((mediodia(venc) - mediodia(hoy)) / 86_400_000);
-  return dias >= 0 && dias <= 7 ? 'Por vencer en 7 días' : undefined;
+  const dias = diasEntre(hoy, venc);
+  return dias !== null && dias >= 0 && dias <= 7 ? 'Por vencer en 7 días' : undefined;
 }
 
 /** Field ids to backend columns: read-only and unknown ids go, links become their id. */

@@ -2,11 +2,18 @@
 // busy guard and the notice line.
 import { CLAVES, esClave, type Clave, type FilaPantalla } from '../datos/tablas';
 import { listaOyentes, pantallasDefinidas } from '../casa/pantallas';
+import { leer } from '../casa/contrato';
+import { anotar } from '../contratos/errores';
+import { db } from '../contratos/db';
 import { cache, cargadas, errores, versiones } from './cache';
+import { avisar as toast } from '../comun/ui/aviso';
+import { errMsg, errorDe } from '../comun/errores';
+import { hoy, reloj } from '../comun/fechas';
+import { telefono10 } from '../comun/telefono';
+import { formaComparacion, mayusNombre } from '../comun/texto';
 import { pintarCambios } from './pintura';
-import { toast } from './aviso';
 import { pedirClave } from './puerta';
-import { errMsg, errorDe, formaComparacion, hoy, mayusNombre, puedeRefrescar, reloj, telefono10, textoSello } from './reglas';
+import { puedeRefrescar, textoSello } from './reglas';
 
 export { CLAVES, type Clave } from '../datos/tablas';
 export { cache, errores } from './cache';
@@ -20,7 +27,9 @@ const firmaDe = (k: Clave): string | undefined => {
   if (f === undefined || typeof f === 'string') return f;
   return (firmas[k] = JSON.stringify(f));
 };
-export const estado = { ocupado: false, ultimaBuenaMs: 0, ultimaBuena: null as string | null, sello: 'Conectando…', cargas: 0 };
+export const estado = { ocupado: false, ultimaBuenaMs: 0, ultimaBuena: null as string | null, sello: 'Conectando…', cargas: 0,
+  /** Where the last reload's answer came from: the backend, this device's copy, or a failure. */
+  ultimaCarga: null as null | 'backend' | 'copia' | ErrorTenzora };
 let notaPendiente = '';
 
 // ── Hooks: every screen's definition, and listeners for code outside the screens ──
@@ -32,7 +41,7 @@ export const ganchos = {
 };
 function restaurarDefaults(): void {
   for (const f of [...pantallasDefinidas().map((d) => d.restaurarDefaults?.bind(d)), ...ganchos.restaurarDefaults.todos()]) {
-    try { f?.(); } catch (e) { window.anotarError?.(e, 'restaurarDefaults'); }
+    try { f?.(); } catch (e) { anotar(e, 'restaurarDefaults'); }
   }
 }
 function borrandoPendiente(): boolean {
@@ -59,20 +68,14 @@ function sugerencias(): void {
   lista.replaceChildren(frag);
 }
 
-export { toast } from './aviso';
+export { avisar as toast } from '../comun/ui/aviso';
 
-export function bloqueError(e: unknown): HTMLDivElement {
-  const d = document.createElement('div');
-  d.className = 'err';
-  d.textContent = errMsg(e);
-  return d;
-}
 
 // ── Façade calls ──
 const sinFachada = () => errorDe('offline', 'Sin conexión a internet', true);
 
 export async function call(tool: string, input?: unknown): Promise<unknown> {
-  const api = window.dbApi as unknown as ((b: Record<string, unknown>) => Promise<unknown>) | undefined;
+  const api = leer(db, 'dbApi') as unknown as ((b: Record<string, unknown>) => Promise<unknown>) | undefined;
   if (!api) throw sinFachada();
   try {
     return await api(input === undefined ? { tool } : { tool, input });
@@ -83,7 +86,7 @@ export async function call(tool: string, input?: unknown): Promise<unknown> {
 }
 
 async function cargar(keys: readonly Clave[]): Promise<Record<string, unknown>> {
-  const api = window.dbApi as unknown as ((b: Record<string, unknown>) => Promise<Record<string, unknown>>) | undefined;
+  const api = leer(db, 'dbApi') as unknown as ((b: Record<string, unknown>) => Promise<Record<string, unknown>>) | undefined;
   if (!api) throw sinFachada();
   try {
     return await api({ tool: 'load', keys: [...keys] });
@@ -137,6 +140,7 @@ export async function reload(keys?: readonly Clave[] | null, quiet = false): Pro
   const ahora = reloj();
   const deCache = !!respuesta?.__cache;
   if (!fallo && !deCache) { estado.ultimaBuenaMs = Date.now(); estado.ultimaBuena = ahora; }
+  estado.ultimaCarga = fallaTotal ?? (fallo ? errorDe('tool_error', 'Sin datos') as ErrorTenzora : deCache ? 'copia' : 'backend');
   estado.sello = textoSello({ fallo, cache: deCache, ultimaBuena: estado.ultimaBuena, ahora });
   estado.cargas++;
   const s = document.getElementById('stamp');

@@ -1,8 +1,13 @@
 // Tools panel: status and refresh, backup, theme, guarded sign-out.
+import { errMsg } from '../comun/errores';
+import { esShellAndroid } from '../comun/plataforma';
+import { ajustes } from '../comun/ajustes';
+import { leer } from '../casa/contrato';
+import { db } from '../contratos/db';
+import { respaldo } from '../contratos/respaldo';
 import { NOMBRE_TEMA, lineaRespaldo, siguienteTema } from './reglas';
 import { estado, reload, toast } from './datos';
 import { marcarTema, temaGuardado } from './temas';
-import { guardar, leer } from './capa';
 
 const panel = () => document.getElementById('tools')!;
 const boton = () => document.getElementById('toolsBtn')!;
@@ -10,7 +15,7 @@ const boton = () => document.getElementById('toolsBtn')!;
 function abrirCerrar(abrir: boolean): void {
   panel().hidden = !abrir;
   boton().setAttribute('aria-expanded', String(abrir));
-  if (abrir) document.getElementById('lineaRespaldo')!.textContent = lineaRespaldo(leer('ultimoRespaldo'));
+  if (abrir) document.getElementById('lineaRespaldo')!.textContent = lineaRespaldo(ajustes.leer('ultimoRespaldo'));
 }
 
 export function aplicarTema(): void {
@@ -20,7 +25,7 @@ export function aplicarTema(): void {
 }
 
 export async function salir(): Promise<void> {
-  const off = window.dbOffline;
+  const off = leer(db, 'dbOffline');
   const st = off?.status();
   const n = (st?.pending ?? 0) + (st?.conflicts ?? 0);
   if (n > 0) {
@@ -28,7 +33,7 @@ export async function salir(): Promise<void> {
     return;
   }
   try { await off?.clearAll(); } catch { /* ignored */ }
-  try { window.dbLogout?.(); } catch { /* ignored */ }
+  try { leer(db, 'dbLogout')?.(); } catch { /* ignored */ }
   setTimeout(() => location.reload(), 150);
 }
 
@@ -45,14 +50,19 @@ export function instalarHerramientas(): void {
   document.getElementById('btnActualizar')!.addEventListener('click', async () => {
     if (estado.ocupado) return;
     await reload(null, false);
-    toast('Actualizado');
+    // Only an answer from the backend is an update; the device's copy is not.
+    const r = estado.ultimaCarga;
+    if (r === 'backend') toast('Actualizado');
+    else if (r === 'copia' || (r && r.code === 'offline')) toast('Sin conexión a internet: se muestran los datos guardados en este equipo.', true);
+    else toast(errMsg(r), true);
   });
   document.getElementById('btnRespaldo')!.addEventListener('click', () => {
-    if (typeof window.descargarRespaldo === 'function') void window.descargarRespaldo();
+    const descargar = leer(respaldo, 'descargarRespaldo');
+    if (typeof descargar === 'function') void descargar();
     else toast('El respaldo en Excel aún no está disponible en esta versión.');
   });
   document.getElementById('btnTema')!.addEventListener('click', () => {
-    guardar('tema', siguienteTema(temaGuardado()));
+    ajustes.guardar('tema', siguienteTema(temaGuardado()));
     aplicarTema();
   });
   document.getElementById('btnSalir')!.addEventListener('click', () => void salir());
@@ -63,8 +73,7 @@ export function instalarHerramientas(): void {
 }
 
 export function registrarTrabajador(): void {
-  const android = (() => { try { return window.Capacitor?.getPlatform?.() === 'android'; } catch { return false; } })();
-  if (!('serviceWorker' in navigator) || android) return;
+  if (!('serviceWorker' in navigator) || esShellAndroid()) return;
   const registrar = () => { navigator.serviceWorker.register('/sw.js').catch(() => {}); };
   if (document.readyState === 'complete') registrar();
   else addEventListener('load', registrar, { once: true });

@@ -1,6 +1,9 @@
 // Screens, the menu with its pill, and the phone's sideways swipes.
 import { PADRE, PANTALLA_INICIO, esPantalla, pantalla as definicion, pantallasDefinidas, type ClavePantalla } from '../casa/pantallas';
 import { pintarSiHaceFalta } from './pintura';
+import { leer } from '../casa/contrato';
+import { anotar } from '../contratos/errores';
+import { anular } from '../contratos/anular';
 import { indicePorDedo } from './reglas';
 
 /** A sheet locks page scrolling while it is open. */
@@ -42,10 +45,11 @@ export function ir(destino: string): void {
   // The screens say what leaving means for them (the Patients screen drops its selection).
   for (const d of pantallasDefinidas()) {
     if (d.clave === destino) continue;
-    try { d.alSalir?.(destino); } catch (e) { window.anotarError?.(e, 'alSalir:' + d.clave); }
+    try { d.alSalir?.(destino); } catch (e) { anotar(e, 'alSalir:' + d.clave); }
   }
-  if (destino === PANTALLA_INICIO) window.atras?.cerrado('sec');
-  else window.atras?.abrir('sec', volverAlInicio);
+  const atras = leer(anular, 'atras');
+  if (destino === PANTALLA_INICIO) atras?.cerrado('sec');
+  else atras?.abrir('sec', volverAlInicio);
   mostrar(destino);
 }
 
@@ -65,7 +69,7 @@ function mostrar(pantalla: ClavePantalla): void {
   }
   actual = pantalla;
   pintarSiHaceFalta(pantalla);
-  try { definicion(pantalla)?.alMostrar?.(); } catch (e) { window.anotarError?.(e, 'alMostrar:' + pantalla); }
+  try { definicion(pantalla)?.alMostrar?.(); } catch (e) { anotar(e, 'alMostrar:' + pantalla); }
   const lit = PADRE[pantalla];
   for (const b of menu().querySelectorAll<HTMLButtonElement>('.menu-btn[data-ir]')) {
     const si = b.dataset.ir === lit;
@@ -81,7 +85,7 @@ function gestosBloqueados(): boolean {
   if (!telefono()) return true;
   if (!document.getElementById('login')?.hidden || !document.getElementById('onb')?.hidden) return true;
   if (hojaAbierta()) return true;
-  return !!window.atras?.abierto('pac') || pantallasDefinidas().some((d) => d.bloqueaGestos?.());
+  return !!leer(anular, 'atras')?.abierto('pac') || pantallasDefinidas().some((d) => d.bloqueaGestos?.());
 }
 
 function excluido(el: Element | null): boolean {

@@ -2,11 +2,12 @@
 // it is shown, if one of its tables changed (or everything was asked to redraw)
 // since it was last drawn. A screen whose tables are not all loaded shows its
 // loading state, never part of its data as if complete.
-import { html, render as litRender } from 'lit-html';
+import { render as litRender } from 'lit-html';
+import { bloqueError, estadoCargando } from '../comun/ui/estados';
 import { alDefinirPantalla, crearSecciones, pantalla, type DefinicionPantalla } from '../casa/pantallas';
 import type { Clave } from '../datos/tablas';
+import { anotar } from '../contratos/errores';
 import { cache, cargadas, errores, versiones } from './cache';
-import { bloqueErr } from './ui';
 
 /** Bumped by a full redraw: every screen is out of date. */
 let generacion = 0;
@@ -22,18 +23,16 @@ const firma = (d: DefinicionPantalla): string => `${generacion}|${d.tablas.map((
 /** The tables the screen on view reads, for a start that draws it first. */
 export const tablasVisibles = (): readonly Clave[] => pantalla(visible() ?? '')?.tablas ?? [];
 
-const cargando = html`<div class="cargando" role="status" aria-live="polite">Cargando…</div>`;
-
 function dibujar(d: DefinicionPantalla, s: HTMLElement): void {
   dibujadas.set(d.clave, firma(d));
   try {
-    if (d.tablas.some((t) => !cargadas.has(t))) { litRender(cargando, s); return; }
+    if (d.tablas.some((t) => !cargadas.has(t))) { litRender(estadoCargando(), s); return; }
     const falla = d.tablas.map((t) => errores[t]).find((e) => e);
-    if (falla) { litRender(bloqueErr(falla), s); return; }
+    if (falla) { litRender(bloqueError(falla), s); return; }
     const datos = Object.fromEntries(d.tablas.map((t) => [t, cache[t]])) as never;
     litRender(d.pintar(datos, s), s);
   } catch (e) {
-    window.anotarError?.(e, 'pintar:' + d.clave);
+    anotar(e, 'pintar:' + d.clave);
   }
 }
 

@@ -1,7 +1,7 @@
 // The fixed specialty table. Kept apart from the page module so it can be tested
 // without a page.
 import type { AbrirExpediente, PaginaHc, PaginaMedico, PaginaNutri } from '../contratos/clinicos';
-import { toast } from './aviso';
+import { avisar as toast } from '../comun/ui/aviso';
 
 export type { AbrirExpediente } from '../contratos/clinicos';
 export type Especialidad = EspecialidadTenzora;

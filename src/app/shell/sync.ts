@@ -1,6 +1,9 @@
 // Sync indicator in the header and the panel that settles conflicts and refusals.
 import { html, render as pintar } from 'lit-html';
-import { errMsg, textoIndicador } from './reglas';
+import { errMsg } from '../comun/errores';
+import { leer } from '../casa/contrato';
+import { db } from '../contratos/db';
+import { textoIndicador } from './reglas';
 import { estado, reload, toast } from './datos';
 
 let abierto = false;
@@ -17,7 +20,7 @@ async function accion(f: () => unknown, aviso?: string): Promise<void> {
 }
 
 export async function pintarSync(): Promise<void> {
-  const off = window.dbOffline;
+  const off = leer(db, 'dbOffline');
   const btn = document.getElementById('syncBtn')!;
   const panel = document.getElementById('syncPanel')!;
   const st = off ? off.status() : { pending: 0, failed: 0, conflicts: 0, syncing: false, online: enLinea() };
@@ -59,6 +62,6 @@ export function instalarSync(): void {
     setTimeout(() => { if (!estado.ocupado) void reload(null, true); }, 800);
   });
   addEventListener('db-synced', () => { if (!estado.ocupado) void reload(null, true); });
-  window.dbOffline?.ready().then(() => pintarSync(), () => {});
+  leer(db, 'dbOffline')?.ready().then(() => pintarSync(), () => {});
   void pintarSync();
 }

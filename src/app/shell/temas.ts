@@ -1,9 +1,8 @@
 // Colour theme of the page: the root element's mark and the browser bar colour.
+import { ajustes } from '../comun/ajustes';
 import { temaDe, type Tema } from './reglas';
 
-export function temaGuardado(): Tema {
-  try { return temaDe(localStorage.getItem('tema')); } catch { return 'auto'; }
-}
+export const temaGuardado = (): Tema => temaDe(ajustes.leer('tema'));
 
 export function prefiereOscuro(): boolean {
   try { return matchMedia('(prefers-color-scheme: dark)').matches; } catch { return false; }
