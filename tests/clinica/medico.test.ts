@@ -89,6 +89,12 @@ describe('expediente médico', () => {
     const { page, ctx } = await sesion();
     await abrir(page, id, 'ANA RÍOS');
     await campo(page, 'Ocupación').fill('Maestra');
+    // A value out of its bounds is refused before any write.
+    await campo(page, 'Sexo').selectOption('MUJER');
+    await campo(page, 'Menarca').fill('30');
+    await page.locator('#md button', { hasText: 'Guardar historia' }).click();
+    expect(await campo(page, 'Menarca').evaluate((i) => (i as HTMLInputElement).validity.rangeOverflow)).toBe(true);
+    expect(await aviso(page)).toBe('Hay cambios sin guardar en la historia');
     const cerrar = page.locator('#md .exp-cab button');
     await cerrar.click();
     expect(await cerrar.textContent()).toBe('Salir sin guardar');

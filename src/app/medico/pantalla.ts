@@ -3,6 +3,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { numTxt } from '../../compartido/decimal';
+import { leer } from '../casa/contrato';
+import { medicoCalculos } from '../contratos/medico-calculos';
+import { nutriCalculos } from '../contratos/nutri-calculos';
 import { hoy as hoyTexto, reloj as horaTexto } from '../comun/fechas';
 import { fechaLarga } from './fechas';
 import {
@@ -52,7 +55,9 @@ const PRIMERAS = 20;
 let e: Estado | null = null;
 let el: HTMLElement | null = null;
 
-const calc = () => ({ MEDICO: window.MEDICO, NUTRI: window.NUTRI });
+// The calculation units are read from the page: without them the record still
+// works, only without interpretation, ages and body-mass indexes.
+const calc = () => ({ MEDICO: leer(medicoCalculos, 'MEDICO'), NUTRI: leer(nutriCalculos, 'NUTRI') });
 
 function borradorNuevo(consultas: Fila[]): Record<string, string> {
   const conTalla = consultas.find((c) => c.signos && typeof c.signos === 'object' && (c.signos as Fila).talla != null && (c.signos as Fila).talla !== '');
@@ -132,6 +137,9 @@ function chip(clave: 'hf' | 'pp', etiqueta: string): void {
 
 async function guardar(): Promise<boolean> {
   if (!e || e.guardandoHistoria) return false;
+  // The form's bounds and steps are checked while it is on view.
+  const form = formulario('mdHistoria');
+  if (form && !form.reportValidity()) return false;
   const actual = e;
   actual.guardandoHistoria = true;
   dibujar();
@@ -255,7 +263,7 @@ function vistaHistoria(s: Estado): TemplateResult {
   const redibuja = new Set(['sexo', 'nac']);
   const autor = s.historia?.autor_nombre ? String(s.historia.autor_nombre) : '';
   const version = Number(s.historia?.version ?? 1);
-  return html`<form class="exp-form" novalidate @submit=${(ev: Event) => ev.preventDefault()}>
+  return html`<form id="mdHistoria" class="exp-form" novalidate @submit=${(ev: Event) => ev.preventDefault()}>
     ${SECCIONES.filter((sec) => !sec.soloMujer || s.datos.sexo === 'MUJER').map((sec) => html`<section class="exp-sec"><h2>${sec.titulo}</h2><div class="exp-rejilla">
       ${sec.campos.map((c) => campoHistoria(c, etiqueta(c), s.datos, (v) => editar(c.clave, v, redibuja.has(c.clave)), (k) => chip(c.clave as 'hf' | 'pp', k), 'md'))}
     </div></section>`)}

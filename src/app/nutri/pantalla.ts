@@ -1,6 +1,7 @@
 // The nutrition record layer ("Expediente nutricional"): Ficha, measurements with
 // their chart, evolution notes and the meal-plan tab.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { numTxt, redondear } from '../../compartido/decimal';
 import { fechaImpresa, hoy as hoyTexto, reloj as horaTexto } from '../comun/fechas';
 import { fechaLarga } from '../medico/fechas';
@@ -16,7 +17,6 @@ import { graficaPeso } from './grafica';
 import { dibujoGrafica } from './grafica-vista';
 import { documentoNutri } from './impreso';
 import { alMostrarPlan, estadoPlanInicial, vistaPlan, type EstadoPlan, type RecordPlan } from './plan-vista';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 
 const CLAVE = 'nu';
 const TITULO = 'Expediente nutricional';
@@ -161,7 +161,7 @@ function chip(etiqueta: string): void {
 }
 
 async function guardar(): Promise<boolean> {
-  if (!e || e.guardando.has('ficha')) return false;
+  if (!e || e.guardando.has('ficha') || !valido('nuFicha')) return false;
   const s = e;
   s.guardando.add('ficha');
   dibujar();
@@ -303,7 +303,7 @@ function vistaFicha(s: Estado): TemplateResult {
   const edad = CALC.edad(s.datos.nac);
   const etiqueta = (c: Campo) => (c.clave === 'nac' && edad !== null ? `${c.label} (${edad} años)` : c.label);
   const autor = s.historia?.autor_nombre ? String(s.historia.autor_nombre) : '';
-  return html`<form class="exp-form" novalidate @submit=${(ev: Event) => ev.preventDefault()}>
+  return html`<form id="nuFicha" class="exp-form" novalidate @submit=${(ev: Event) => ev.preventDefault()}>
     ${SECCIONES_FICHA.map((sec) => html`<section class="exp-sec"><h2>${sec.titulo}</h2><div class="exp-rejilla">
       ${sec.campos.map((c) => campoHistoria(c, etiqueta(c), s.datos, (v) => editar(c.clave, v, c.clave === 'nac' || c.control.tipo === 'eleccion'), chip, 'nu',
         c.clave === 'actividad' ? etiquetaActividad : undefined))}
