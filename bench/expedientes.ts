@@ -21,7 +21,7 @@ import { documentoNutri } from '../src/app/nutri/impreso';
 import { datosFicha } from '../src/app/nutri/ficha';
 
 const RAIZ = process.cwd();
-const VUELTAS = 7;
+const VUELTAS = 15;
 const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return o[Math.floor(o.length / 2)] ?? NaN; };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const NAVEGADOR = buscarNavegador();

@@ -50,7 +50,7 @@ interface Estado {
 }
 
 /** Enough to fill the screen while the rest of a long list is drawn in the next frame. */
-const PRIMERAS = 20;
+const PRIMERAS = 8;
 
 let e: Estado | null = null;
 let el: HTMLElement | null = null;
