@@ -10,7 +10,7 @@ import type { HostCdp, Programa } from '../../src/desktop/main.js';
 import type { VentanaCdp } from '../../src/desktop/host/cdp.js';
 import { documentoMedico } from '../../src/app/medico/impreso';
 import { documentoNutri } from '../../src/app/nutri/impreso';
-import { documentoPlan } from '../../src/app/nutri/impreso-plan';
+import { doctorDelPlan, documentoPlan } from '../../src/app/nutri/impreso-plan';
 import { NUTRI } from '../../src/app/nutri-calculos/calculos';
 import { MALO, consulta, contexto, edadDe, fichaNutri, historiaMedica, medicion, plan } from './apoyo-documentos';
 
@@ -95,5 +95,16 @@ describe('printouts through the desktop program', () => {
     for (const t of ['PLAN ALIMENTICIO', 'MARÍA', '30 años', 'Lactosa', '1700 kcal', '50% · 213 g', '08:00 h', '14:30 h', 'Equivalentes por tiempo de comida',
       'Frutas: 1 · Cereales sin grasa: 2', 'Comer despacio', 'Próxima cita: 15 de enero de 2027', 'Clínica Sol', 'Tel. 222 123 4567', MALO])
       expect(todo).toContain(t);
+  });
+
+  it('another member’s old plan: the author from its snapshot, the clinic as now, no hours, no equivalents', async () => {
+    const p = plan({ h_desayuno: '', h_comida: '', eqOn: false, eq: { cer: { desayuno: '2' } }, medico: { nombre: 'Dr. Otro Autor', cedula: '7654321', esp: 'Nutrición clínica', cedEsp: '', esc: 'IPN' } });
+    const doctor = doctorDelPlan({ ...contexto().doctor, nombre: 'Lic. Nutri', cedula: '999' }, p.medico);
+    const r = await pdf(documentoPlan({ plan: p, paciente: 'MARÍA', pac: { sexo: '', edad: '', peso: '', talla: '', imc: '', alergias: '' }, doctor, colores: contexto().colores, logoEscuela: '' }));
+    expect(r.tamano).toBe('612 x 792');
+    const todo = plano(r.paginas.join(' '));
+    for (const t of ['Dr. Otro Autor', 'Nutrición clínica · IPN', 'Cédula profesional 7654321', 'Clínica Sol', 'Av. Juárez 10, Puebla']) expect(todo).toContain(t);
+    for (const t of ['Lic. Nutri', 'Equivalentes']) expect(todo).not.toContain(t);
+    expect(todo).not.toMatch(/\d\d:\d\d h/);
   });
 });
