@@ -1,7 +1,9 @@
-// Local backend: (1) a paged GET of 1,000 rows with one embedded link through the
-// HTTP API, beside the same SELECT run directly on the same database; (2) 1,000
-// sequential single-row POSTs, beside direct INSERTs; (3) resident memory of the
-// server holding 100,000 rows. On PGlite, and on PostgreSQL when TENZORA_PG_URL is set.
+// Local backend over the clinic's own schema and row rules: (1) a paged GET of
+// 1,000 appointments with their patient through the HTTP API, beside the same
+// SELECT written by hand and run as the same user, answering the same JSON; (2)
+// 1,000 sequential single-row POSTs, beside the same INSERT as that user; (3)
+// resident memory of the server holding 100,000 appointments. On PGlite, and on
+// PostgreSQL when TENZORA_PG_URL is set.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +13,6 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { iniciarBackend, type Backend } from '../src/backend/servidor';
 
-const RAIZ = join(import.meta.dirname, '..', '..');
-const ESQUEMA = join(RAIZ, 'tests/backend/esquema');
 const VUELTAS = 30;
 const ESCRITURAS = 1000;
 
@@ -59,26 +59,43 @@ function cliente() {
   });
 }
 
-async function entrar(b: Backend, ruta: string): Promise<Record<string, string>> {
-  const r = await pedir(`${b.url}/auth/v1/${ruta}`, 'POST', { apikey: b.anonKey, 'Content-Type': 'application/json' }, JSON.stringify({ email: 'bench@ejemplo.mx', password: 'clave-de-bench-1' }));
-  return { apikey: b.anonKey, Authorization: `Bearer ${(JSON.parse(r.texto) as { access_token: string }).access_token}` };
+/** A new account with its clinic; answers the request headers and the claims its token carries. */
+async function clinica(b: Backend): Promise<{ cab: Record<string, string>; claims: string; consultorio: string }> {
+  const base = { apikey: b.anonKey, 'Content-Type': 'application/json' };
+  const r = await pedir(`${b.url}/auth/v1/signup`, 'POST', base, JSON.stringify({ email: 'bench@ejemplo.mx', password: 'clave-de-bench-1' }));
+  const token = (JSON.parse(r.texto) as { access_token: string }).access_token;
+  const cab = { apikey: b.anonKey, Authorization: `Bearer ${token}` };
+  const c = await pedir(`${b.url}/rest/v1/rpc/registrar_consultorio`, 'POST', { ...cab, 'Content-Type': 'application/json' },
+    JSON.stringify({ p_nombre: 'Clínica Bench', p_doctor: 'C.D. Bench', p_especialidad: 'dental' }));
+  if (c.estado !== 200) throw new Error(`registrar_consultorio: ${c.estado} ${c.texto}`);
+  const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+  return { cab, claims: JSON.stringify(claims), consultorio: (JSON.parse(c.texto) as { id: string }).id };
 }
 
-async function medir(b: Backend, motor: string) {
-  const cab = await entrar(b, 'signup');
+const literal = (t: string) => `'${t.replace(/'/g, "''")}'`;
+/**
+ * The reference: the same statement written by hand, in one transaction as the
+ * same user (role, claims, row rules), answering the same JSON text as the API.
+ */
+const comoUsuario = (claims: string, sql: string) =>
+  `begin; set local role authenticated; set local "request.jwt.claims" = ${literal(claims)}; ${sql}; commit;`;
 
-  // 2,000 people and 5,000 appointments in clinic c1.
-  await b.sql(`insert into public.personas (id, clinica_id, nombre, edad)
-    select 'bp' || i, 'c1', 'PERSONA ' || i, i % 90 from generate_series(1, 2000) i`);
-  await b.sql(`insert into public.citas (id, clinica_id, persona_id, fecha, hora)
-    select 'bc' || i, 'c1', 'bp' || (1 + i % 2000), date '2026-01-01' + (i % 300), lpad((8 + i % 10)::text, 2, '0') || ':00'
-    from generate_series(1, 5000) i`);
+async function medir(b: Backend, motor: string) {
+  const { cab, claims, consultorio } = await clinica(b);
+
+  // 2,000 patients and 5,000 appointments in the clinic.
+  await b.sql(`insert into public.pacientes (id, consultorio_id, nombre)
+    select 'bp' || i, $1, 'PACIENTE ' || i from generate_series(1, 2000) i`, [consultorio]);
+  await b.sql(`insert into public.agenda (id, consultorio_id, paciente_id, fecha, hora, estado)
+    select 'bc' || i, $1, 'bp' || (1 + i % 2000), date '2026-01-01' + (i % 300), lpad((8 + i % 10)::text, 2, '0') || ':00', 'Programada'
+    from generate_series(1, 5000) i`, [consultorio]);
   await b.sql('analyze');
 
-  const ruta = '/rest/v1/citas?select=id,fecha,hora,persona:personas!citas_persona_id_clinica_id_fkey(id,nombre)&clinica_id=eq.c1&order=fecha.asc,id.asc&limit=1000&offset=1000';
-  const directa = `select c.id, c.fecha, c.hora, p.id as persona_id, p.nombre
-    from public.citas c left join public.personas p on p.id = c.persona_id and p.clinica_id = c.clinica_id
-    where c.clinica_id = $1 order by c.fecha asc, c.id asc limit 1000 offset 1000`;
+  const ruta = '/rest/v1/agenda?select=id,fecha,hora,paciente:pacientes!agenda_paciente_id_consultorio_id_fkey(id,nombre)&order=fecha.asc,id.asc&limit=1000&offset=1000';
+  const directa = comoUsuario(claims, `select coalesce(json_agg(x), '[]')::text as cuerpo from (
+      select a.id, a.fecha, a.hora, case when p.id is null then null else json_build_object('id', p.id, 'nombre', p.nombre) end as paciente
+      from public.agenda a left join public.pacientes p on p.id = a.paciente_id and p.consultorio_id = a.consultorio_id
+      order by a.fecha asc, a.id asc limit 1000 offset 1000) x`);
   const cli = abrirCliente();
   try {
     const http: number[] = [], sql: number[] = [];
@@ -87,44 +104,60 @@ async function medir(b: Backend, motor: string) {
       const th = r.ms;
       if (r.filas !== 1000) throw new Error(`lectura: ${r.filas} filas`);
       const t = ahora();
-      const d = await b.sql(directa, ['c1']);
+      const [d] = await b.sql(directa) as [{ cuerpo: string }];
+      const filas = JSON.parse(d.cuerpo) as unknown[];
       const ts = ahora() - t;
-      if (d.length !== 1000) throw new Error('lectura directa');
-      // The same rows and link on both sides.
-      const [p, q] = [r.primera as { id: string; persona: { nombre: string } | null }, d[0] as { id: string; nombre: string | null }];
-      if (p.id !== q.id || (p.persona?.nombre ?? null) !== q.nombre) throw new Error(`lecturas distintas: ${JSON.stringify(p)} / ${JSON.stringify(q)}`);
+      if (filas.length !== 1000) throw new Error('lectura directa');
+      // The same rows, link and shape on both sides.
+      if (JSON.stringify(r.primera) !== JSON.stringify(filas[0])) throw new Error(`lecturas distintas: ${JSON.stringify(r.primera)} / ${JSON.stringify(filas[0])}`);
       if (i >= 3) { http.push(th); sql.push(ts); } // las primeras calientan
     }
     const [lh, ls] = [mediana(http), mediana(sql)];
-    console.log(`[${motor}] lectura de 1000 filas con enlace: API ${ms(lh)} · SELECT directo ${ms(ls)} · ${(lh / ls).toFixed(2)}× (meta ≤ 1.5×)`);
+    console.log(`[${motor}] lectura de 1000 citas con su paciente: API ${ms(lh)} · SELECT directo ${ms(ls)} · ${(lh / ls).toFixed(2)}× (meta ≤ 1.5×)`);
 
-    const posts: number[] = [], inserts: number[] = [];
-    for (let i = 0; i < ESCRITURAS; i++) {
-      const r = await cli.pedir({ url: `${b.url}/rest/v1/citas`, metodo: 'POST', cabeceras: { ...cab, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
-        cuerpo: JSON.stringify({ id: `w${i}`, clinica_id: 'c1', persona_id: 'bp1', fecha: '2026-03-01', hora: '10:00' }) });
-      if (r.estado !== 201) throw new Error(`escritura: ${r.estado}`);
-      posts.push(r.ms);
-      const t = ahora();
-      await b.sql('insert into public.citas (id, clinica_id, persona_id, fecha, hora) values ($1, $2, $3, $4, $5)', [`d${i}`, 'c1', 'bp1', '2026-03-01', '10:00']);
-      inserts.push(ahora() - t);
+    // What a request costs before the database: HTTP between two processes, keys.
+    const suelo: number[] = [];
+    for (let i = 0; i < ESCRITURAS; i++) suelo.push((await cli.pedir({ url: `${b.url}/auth/v1/health`, metodo: 'GET', cabeceras: cab })).ms);
+    console.log(`[${motor}] petición sin base de datos (health): ${ms(mediana(suelo))}`);
+
+    // One appointment at a time, as the page writes it; beside the same INSERT by hand.
+    const formas = [
+      { nombre: 'return=minimal', prefer: 'return=minimal', estado: 201, devuelve: '' },
+      { nombre: 'como la página (representation, ignore-duplicates)', prefer: 'return=representation,resolution=ignore-duplicates', estado: 201,
+        devuelve: ' on conflict do nothing returning to_json(agenda)' },
+    ];
+    for (const f of formas) {
+      const posts: number[] = [], inserts: number[] = [];
+      for (let i = 0; i < ESCRITURAS; i++) {
+        const fila = { id: `w${f.estado}${f.devuelve.length}-${i}`, paciente_id: 'bp1', fecha: '2026-03-01', hora: '10:00', estado: 'Programada' };
+        const r = await cli.pedir({ url: `${b.url}/rest/v1/agenda`, metodo: 'POST', cabeceras: { ...cab, 'Content-Type': 'application/json', Prefer: f.prefer }, cuerpo: JSON.stringify(fila) });
+        if (r.estado !== f.estado) throw new Error(`escritura: ${r.estado}`);
+        posts.push(r.ms);
+        const t = ahora();
+        await b.sql(comoUsuario(claims, `insert into public.agenda (id, paciente_id, fecha, hora, estado)
+          values (${literal(`d${fila.id}`)}, 'bp1', '2026-03-01', '10:00', 'Programada')${f.devuelve}`));
+        inserts.push(ahora() - t);
+      }
+      const [ep, ei] = [mediana(posts), mediana(inserts)];
+      console.log(`[${motor}] escritura de una cita, ${f.nombre}: POST ${ms(ep)} · INSERT directo ${ms(ei)} · ${(ep / ei).toFixed(2)}× (meta ≤ 2×)`);
     }
-    const [ep, ei] = [mediana(posts), mediana(inserts)];
-    console.log(`[${motor}] escritura de una fila: POST ${ms(ep)} · INSERT directo ${ms(ei)} · ${(ep / ei).toFixed(2)}× (meta ≤ 2×)`);
   } finally { cli.cerrar(); }
 
-  await b.sql(`insert into public.citas (id, clinica_id, persona_id, fecha, hora)
-    select 'm' || i, 'c1', 'bp' || (1 + i % 2000), date '2026-01-01' + (i % 300), '09:00' from generate_series(1, 93000) i`);
+  await b.sql(`insert into public.agenda (id, consultorio_id, paciente_id, fecha, hora)
+    select 'm' || i, $1, 'bp' || (1 + i % 2000), date '2026-01-01' + (i % 300), '09:00' from generate_series(1, 93000) i`, [consultorio]);
 }
 
 /** The server as a clinic runs it: started on its existing data, then every row read once. */
 async function memoria(b: Backend, motor: string) {
-  const cab = await entrar(b, 'token?grant_type=password');
+  const r = await pedir(`${b.url}/auth/v1/token?grant_type=password`, 'POST', { apikey: b.anonKey, 'Content-Type': 'application/json' },
+    JSON.stringify({ email: 'bench@ejemplo.mx', password: 'clave-de-bench-1' }));
+  const cab = { apikey: b.anonKey, Authorization: `Bearer ${(JSON.parse(r.texto) as { access_token: string }).access_token}` };
   for (let off = 0; off < 100000; off += 1000) {
-    await pedir(`${b.url}/rest/v1/citas?select=*,personas(nombre)&order=id&limit=1000&offset=${off}`, 'GET', cab);
+    await pedir(`${b.url}/rest/v1/agenda?select=*,pacientes(nombre)&order=id&limit=1000&offset=${off}`, 'GET', cab);
   }
   (globalThis as { gc?: () => void }).gc?.();
   const rss = process.memoryUsage().rss / 1024 / 1024;
-  const [{ n }] = (await b.sql('select count(*)::int as n from public.citas')) as [{ n: number }];
+  const [{ n }] = (await b.sql('select count(*)::int as n from public.agenda')) as [{ n: number }];
   console.log(`[${motor}] memoria residente con ${n} citas tras leerlas todas: ${rss.toFixed(0)} MB (meta < 400 MB)`);
 }
 
@@ -138,7 +171,7 @@ async function correr(motor: 'pglite' | 'postgres') {
     await c.connect(); await c.query(`create database ${base}`); await c.end();
     const u = new URL(admin); u.pathname = '/' + base; databaseUrl = u.toString();
   }
-  const op = { puerto: 0, datos, migraciones: ESQUEMA, sinConfirmacion: true, registro: () => {}, ...(databaseUrl ? { databaseUrl } : {}) };
+  const op = { puerto: 0, datos, sinConfirmacion: true, registro: () => {}, ...(databaseUrl ? { databaseUrl } : {}) };
   try {
     const b = await iniciarBackend(op);
     try { await medir(b, motor); } finally { await b.cerrar(); }
@@ -158,7 +191,7 @@ const [orden, motorHijo, datosHijo, urlHijo] = process.argv.slice(2);
 if (orden === '--cliente') {
   cliente();
 } else if (orden === '--memoria') {
-  const c = await iniciarBackend({ puerto: 0, datos: datosHijo!, migraciones: ESQUEMA, registro: () => {}, ...(urlHijo ? { databaseUrl: urlHijo } : {}) });
+  const c = await iniciarBackend({ puerto: 0, datos: datosHijo!, registro: () => {}, ...(urlHijo ? { databaseUrl: urlHijo } : {}) });
   try { await memoria(c, motorHijo!); } finally { await c.cerrar(); }
 } else {
   await correr('pglite');

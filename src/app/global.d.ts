@@ -20,14 +20,10 @@ declare global {
   }
 
   /** Answer of the desktop bridge's print operation. */
-  type ResultadoImpresion = { ok: true } | { ok?: false; error: string };
+  type ResultadoImpresion = import('../compartido/puente').ResultadoImpresion;
 
   /** Bridge offered by the desktop program; absent in a browser and in the Android shell. */
-  interface EscritorioTenzora {
-    imprimir(html: unknown): Promise<ResultadoImpresion>;
-    version(): Promise<string>;
-    buscarActualizacion(): Promise<boolean>;
-  }
+  type EscritorioTenzora = import('../compartido/puente').Puente;
 
   // ── data layer (config, db, errores) ──
 

@@ -1,9 +1,12 @@
 // The two database engines behind one small interface: PGlite in a data folder
 // (single connection, so every transaction waits its turn) or PostgreSQL via `pg`.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { PGlite, protocol } from '@electric-sql/pglite';
+import { protocol } from '@electric-sql/pglite';
+import { CarpetaOcupada, tomarCerrojo } from './cerrojo';
+import { DISCO_LLENO } from './errores';
+import { abrirMotor, MotorCaido, type FilasPg, type MotorPg } from './motor-pglite';
 
 export interface Resultado { rows: any[]; affectedRows?: number }
 export interface Ejecutor {
@@ -26,39 +29,14 @@ export interface BaseDatos {
    * Rows come back with their values as text.
    */
   comoRol<T>(prefijo: Sentencia, fn: (e: EjecutorRol) => Promise<T>): Promise<T>;
-  /** Outside any transaction block (one statement or several). */
+  /** Outside any transaction block (one statement or several): the rows of the last one that yields rows. */
   suelta(texto: string, params?: unknown[]): Promise<any[]>;
   cerrar(): Promise<void>;
 }
 
-export class CarpetaOcupada extends Error {}
-
-/** Only one process may open a PGlite folder: a lock file with our pid. */
-function tomarCerrojo(carpeta: string): () => void {
-  const archivo = join(carpeta, 'en-uso.pid');
-  for (let intento = 0; intento < 2; intento++) {
-    try {
-      const fd = openSync(archivo, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => { try { rmSync(archivo, { force: true }); } catch { /* ya no está */ } };
-    } catch (e: any) {
-      if (e?.code !== 'EEXIST') throw e;
-      const pid = Number(readFileSync(archivo, 'utf8').trim());
-      if (pid && vive(pid)) {
-        throw new CarpetaOcupada(`La carpeta de datos ${carpeta} ya está en uso por otro proceso (pid ${pid}). Cierra ese servidor o usa otra carpeta con --datos.`);
-      }
-      rmSync(archivo, { force: true }); // cerrojo de un proceso que ya terminó
-    }
-  }
-  throw new CarpetaOcupada(`No se pudo tomar la carpeta de datos ${carpeta}.`);
-}
+export { CarpetaOcupada };
 
 const abiertas = new Set<string>();
-function vive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try { process.kill(pid, 0); return true; } catch (e: any) { return e?.code === 'EPERM'; }
-}
 
 /**
  * A Bind message with every value as text (null stays null). The library's own
@@ -86,34 +64,114 @@ function enlace(sentencia: string, params: unknown[]): Uint8Array {
   return b;
 }
 
-export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
-  mkdirSync(carpeta, { recursive: true });
+/** A full disk, or an engine that had to be given up: the answer the page shows. */
+function sinMotor(causa: unknown): Error {
+  const x = causa as { code?: unknown; message?: unknown };
+  const disco = esDeDisco(causa);
+  return Object.assign(new Error(disco ? DISCO_LLENO : 'La base de datos local se está reiniciando; vuelve a intentarlo en unos segundos.'), {
+    code: disco ? '53100' : '57P03',
+    detail: typeof x?.message === 'string' && x.message ? x.message : null,
+  });
+}
+
+/** No room left on the disk. */
+function esDeDisco(e: unknown): boolean {
+  const x = e as { code?: unknown; message?: unknown };
+  return x?.code === '53100' || /No space left on device|ENOSPC|disk full/i.test(String(x?.message ?? ''));
+}
+
+/**
+ * A failure after which PGlite cannot be trusted with another call: no room, no
+ * memory, an I/O error, or a worker that no longer answers. It is opened again.
+ */
+function rompeMotor(e: unknown): boolean {
+  const x = e as { code?: unknown };
+  return e instanceof MotorCaido || esDeDisco(e) || (typeof x?.code === 'string' && /^(53|58)/.test(x.code));
+}
+
+/** Less room than a new WAL segment and a little more: what makes PGlite fail to start. */
+function sinEspacio(carpeta: string): boolean {
+  try { const f = statfsSync(carpeta); return f.bavail * f.bsize < 48 * 1024 * 1024; } catch { return false; }
+}
+
+export interface OpcionesPglite {
+  /** PGlite in a worker thread (default true): nothing it does can stop this thread. */
+  hilo?: boolean;
+  /** Milliseconds one call may take in the worker before it is given up. */
+  espera?: number;
+  /** Where a restart of the engine is told. */
+  registro?: (linea: string) => void;
+}
+
+export async function abrirPglite(carpeta: string, op: OpcionesPglite = {}): Promise<BaseDatos> {
+  mkdirSync(carpeta, { recursive: true, mode: 0o700 });
   if (abiertas.has(carpeta)) throw new CarpetaOcupada(`La carpeta de datos ${carpeta} ya está en uso por este proceso.`);
-  const soltar = tomarCerrojo(carpeta);
   abiertas.add(carpeta);
-  let db: PGlite;
+  let soltar: () => Promise<void>;
+  try { soltar = await tomarCerrojo(carpeta); } catch (e) { abiertas.delete(carpeta); throw e; }
+  // A small shared-buffer pool: one clinic's data, one user at a time.
+  const conf = ['shared_buffers=32MB', "timezone='UTC'"];
+  const abrir = () => abrirMotor(join(carpeta, 'pg'), conf, { hilo: op.hilo ?? true, ...(op.espera ? { espera: op.espera } : {}) });
+  let motor: MotorPg | null;
   try {
-    // A small shared-buffer pool: one clinic's data, one user at a time.
-    db = new PGlite(join(carpeta, 'pg'), { postgresqlconf: ['shared_buffers=32MB', "timezone='UTC'"] });
-    await db.waitReady;
+    motor = await abrir();
   } catch (e) {
-    abiertas.delete(carpeta); soltar();
-    throw e;
+    abiertas.delete(carpeta); await soltar();
+    throw esDeDisco(e) || sinEspacio(carpeta) ? sinMotor({ code: '53100', message: (e as Error)?.message }) : e;
   }
   let cola: Promise<unknown> = Promise.resolve();
   const preparadas = new Set<string>();
-  const enTurno = <T>(fn: () => Promise<T>): Promise<T> => {
-    const r = cola.then(fn, fn);
+  let ultimoIntento = 0;
+  // Why the last engine was given up: while the folder cannot be opened again, that is the answer.
+  let causa: unknown = null;
+  /** The engine, opened again when the last one was given up (at most once a second). */
+  const actual = async (): Promise<MotorPg> => {
+    if (motor) return motor;
+    if (Date.now() - ultimoIntento < 1000) throw sinMotor(causa);
+    ultimoIntento = Date.now();
+    try { motor = await abrir(); } catch (e) {
+      throw sinMotor(esDeDisco(causa) || sinEspacio(carpeta) ? { code: '53100', message: (e as Error)?.message } : e);
+    }
+    causa = null;
+    preparadas.clear();
+    return motor;
+  };
+  /** Runs `fn` on the engine; a failed write to the disk gives it up, since its next call would never return. */
+  const enTurno = <T>(fn: (m: MotorPg) => Promise<T>): Promise<T> => {
+    const vuelta = async () => {
+      const m = await actual();
+      try {
+        return await fn(m);
+      } catch (e) {
+        if (rompeMotor(e)) {
+          if (motor === m) { motor = null; causa = e; m.abandonar(); op.registro?.(`La base de datos local se abre de nuevo: ${(e as Error)?.message ?? e}`); }
+          throw sinMotor(e);
+        }
+        throw e;
+      }
+    };
+    const r = cola.then(vuelta, vuelta);
     cola = r.catch(() => undefined);
     return r;
   };
+  const ultimasFilas = (rs: FilasPg[]) => (rs[rs.length - 1]?.rows ?? []) as any[];
   return {
     motor: 'pglite',
-    transaccion: (fn) => enTurno(() => db.transaction(async (tx) => fn({
-      q: async (t, p) => { const r = await tx.query(t, p as any[]); return { rows: r.rows as any[], affectedRows: r.affectedRows ?? 0 }; },
-      varias: async (t) => { const rs = await tx.exec(t); return (rs[rs.length - 1]?.rows ?? []) as any[]; },
-    }))),
-    comoRol: (prefijo, fn) => enTurno(async () => {
+    transaccion: (fn) => enTurno(async (m) => {
+      await m.exec('begin');
+      try {
+        const r = await fn({
+          q: async (t, p) => m.query(t, p),
+          varias: async (t) => ultimasFilas(await m.exec(t)),
+        });
+        await m.exec('commit');
+        return r;
+      } catch (e) {
+        if (motor === m && !rompeMotor(e)) await m.exec('rollback').catch(() => undefined);
+        throw e;
+      }
+    }),
+    comoRol: (prefijo, fn) => enTurno(async (m) => {
       // Statements go to PGlite in one protocol exchange each time: role,
       // claims and the request's statement cost one call, not four.
       const tuberia = async (sentencias: Sentencia[]): Promise<Resultado[]> => {
@@ -132,25 +190,25 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
         const mensaje = new Uint8Array(partes.reduce((n, x) => n + x.length, 0));
         let i = 0;
         for (const x of partes) { mensaje.set(x, i); i += x.length; }
-        const { messages } = await db.execProtocol(mensaje, { throwOnError: false });
+        const messages = await m.protocolo(mensaje);
         // A named statement counts as prepared once its parse went through.
         let k = 0;
-        for (const m of messages as any[]) {
-          if (m.name !== 'parseComplete') continue;
+        for (const x of messages) {
+          if (x.name !== 'parseComplete') continue;
           const nombre = analizadas[k++];
           if (nombre) preparadas.add(nombre);
         }
         const salida: Resultado[] = [];
-        let actual: Resultado = { rows: [], affectedRows: 0 };
+        let fila: Resultado = { rows: [], affectedRows: 0 };
         let nombres: string[] = [];
-        for (const m of messages as any[]) {
-          if (m.name === 'error') throw m;
-          if (m.name === 'rowDescription') nombres = m.fields.map((f: { name: string }) => f.name);
-          else if (m.name === 'dataRow') actual.rows.push(Object.fromEntries(nombres.map((n, k) => [n, m.fields[k]])));
-          else if (m.name === 'commandComplete') {
-            const n = Number(String(m.text).split(' ').pop());
-            actual.affectedRows = Number.isFinite(n) ? n : 0;
-            salida.push(actual); actual = { rows: [], affectedRows: 0 }; nombres = [];
+        for (const x of messages) {
+          if (x.name === 'error') throw Object.assign(new Error(String(x.message ?? '')), x);
+          if (x.name === 'rowDescription') nombres = x.fields.map((f: { name: string }) => f.name);
+          else if (x.name === 'dataRow') fila.rows.push(Object.fromEntries(nombres.map((n, j) => [n, x.fields[j]])));
+          else if (x.name === 'commandComplete') {
+            const n = Number(String(x.text).split(' ').pop());
+            fila.affectedRows = Number.isFinite(n) ? n : 0;
+            salida.push(fila); fila = { rows: [], affectedRows: 0 }; nombres = [];
           }
         }
         return salida;
@@ -170,25 +228,31 @@ export async function abrirPglite(carpeta: string): Promise<BaseDatos> {
           terminada = true;
           return r[0]!;
         },
-        varias: async (t) => { const rs = await db.exec(t); return (rs[rs.length - 1]?.rows ?? []) as any[]; },
+        varias: async (t) => ultimasFilas(await m.exec(t)),
       };
       try {
         const r = await fn(e);
         if (abierta && !terminada) await tuberia([{ texto: 'commit', params: [], sinFilas: true }]);
         return r;
       } catch (err) {
-        if (abierta) await db.exec('rollback').catch(() => undefined);
+        if (abierta && motor === m && !rompeMotor(err)) await m.exec('rollback').catch(() => undefined);
         throw err;
       }
     }),
-    suelta: (t, p) => enTurno(async () => {
+    suelta: (t, p) => enTurno(async (m) => {
       if (/\b(discard|deallocate)\b/i.test(t)) preparadas.clear();
-      if (p && p.length) return (await db.query(t, p as any[])).rows as any[];
-      const rs = await db.exec(t);
-      return (rs[rs.length - 1]?.rows ?? []) as any[];
+      if (p && p.length) return (await m.query(t, p)).rows;
+      const rs = await m.exec(t);
+      return ([...rs].reverse().find((r) => r.campos) ?? rs[rs.length - 1])?.rows ?? [];
     }),
     cerrar: async () => {
-      try { await enTurno(() => db.close()); } finally { abiertas.delete(carpeta); soltar(); }
+      try {
+        await cola;
+        // An engine given up is not opened again only to be closed.
+        const m = motor;
+        motor = null;
+        if (m) await m.cerrar().catch(() => m.abandonar());
+      } finally { abiertas.delete(carpeta); await soltar(); }
     },
   };
 }
@@ -280,7 +344,9 @@ export async function abrirPostgres(url: string): Promise<BaseDatos> {
       }
     },
     async suelta(t, p) {
-      return ultimas(await pool.query(t, p && p.length ? (p as any[]) : undefined));
+      const r: any = await pool.query(t, p && p.length ? (p as any[]) : undefined);
+      if (!Array.isArray(r)) return r.rows ?? [];
+      return ([...r].reverse().find((x: pg.QueryResult) => x.fields?.length) ?? r[r.length - 1])?.rows ?? [];
     },
     cerrar: () => pool.end(),
   };

@@ -8,6 +8,9 @@ export class ErrorApi extends Error {
   ) { super(String(cuerpo['message'] ?? cuerpo['msg'] ?? estado)); }
 }
 
+/** What the page shows when a write finds no room on the disk. */
+export const DISCO_LLENO = 'El disco del equipo está lleno; libera espacio para seguir guardando.';
+
 /** A REST error: {code, message, details, hint}. */
 export const errorRest = (estado: number, code: string, message: string, details: string | null = null, hint: string | null = null) =>
   new ErrorApi(estado, { code, message, details, hint });
@@ -25,7 +28,7 @@ export function estadoDeSqlstate(code: string): number {
   if (code === '25006') return 405;
   if (code === '21000') return 400;
   const clase = code.slice(0, 2);
-  if (clase === '08' || clase === '53') return 503;
+  if (clase === '08' || clase === '53' || clase === '57') return 503;
   if (clase === '28' || clase === '0L' || clase === '0P') return 403;
   if (['22', '23', '42', '2F', '0A', '44', 'P0', '39', '27', '2B'].includes(clase)) return clase === 'P0' && code !== 'P0001' ? 500 : 400;
   return 500;
@@ -36,6 +39,10 @@ export function desdeBaseDatos(e: unknown): ErrorApi {
   if (e instanceof ErrorApi) return e;
   const x = e as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
   if (typeof x?.code === 'string' && /^[0-9A-Z]{5}$/.test(x.code)) {
+    // The server's own wording stays in the details; the page shows ours.
+    if (x.code === '53100' && x.message !== DISCO_LLENO) {
+      return errorRest(503, x.code, DISCO_LLENO, x.message == null ? null : String(x.message));
+    }
     return errorRest(estadoDeSqlstate(x.code), x.code, String(x.message ?? ''),
       x.detail == null ? null : String(x.detail), x.hint == null ? null : String(x.hint));
   }

@@ -15,6 +15,16 @@ ${rol('anon', '')}
 ${rol('authenticated', '')}
 ${rol('service_role', 'bypassrls')}
 
+-- A new project's default grants, as the hosted platform makes them once when the
+-- project is created: a migration may take them back and they stay taken back.
+do $$ begin
+  if not exists (select 1 from pg_namespace where nspname = 'supabase_migrations') then
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+  end if;
+end $$;
+
 create schema if not exists auth;
 create schema if not exists supabase_migrations;
 
@@ -112,9 +122,6 @@ grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to a
 grant select on auth.users to service_role;
 
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
 create table if not exists supabase_migrations.schema_migrations (
   version text primary key,

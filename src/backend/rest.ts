@@ -21,16 +21,41 @@ class Parametros {
   poner(v: unknown): string { this.valores.push(v); return `$${this.valores.length}`; }
 }
 
-export interface Preferencias { retorno: 'representation' | 'minimal' | 'headers-only' | null; resolucion: 'ignore-duplicates' | 'merge-duplicates' | null; contar: boolean }
+/** `faltantes`: with `columns`, what a row that lacks one of them gets (null unless `missing=default`). */
+export interface Preferencias {
+  retorno: 'representation' | 'minimal' | 'headers-only' | null; resolucion: 'ignore-duplicates' | 'merge-duplicates' | null;
+  contar: boolean; faltantes: 'default' | null;
+}
 export function leerPrefer(cabecera: string | undefined): Preferencias {
-  const p: Preferencias = { retorno: null, resolucion: null, contar: false };
+  const p: Preferencias = { retorno: null, resolucion: null, contar: false, faltantes: null };
   for (const parte of (cabecera ?? '').split(',')) {
     const [k, v] = parte.trim().split('=').map((s) => s.trim());
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.retorno = v;
     if (k === 'resolution' && (v === 'ignore-duplicates' || v === 'merge-duplicates')) p.resolucion = v;
-    if (k === 'count' && v === 'exact') p.contar = true;
+    // Planned and estimated counts come from the planner's guesses elsewhere; an
+    // exact one answers them both, and a client reading the total gets a number.
+    if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.contar = true;
+    if (k === 'missing' && v === 'default') p.faltantes = 'default';
   }
   return p;
+}
+
+/** Only the one exposed schema: another one asked by name is refused, not answered from this one. */
+export function revisarPerfil(metodo: string, aceptar: string | string[] | undefined, contenido: string | string[] | undefined): void {
+  const pedido = metodo === 'GET' || metodo === 'HEAD' ? aceptar : contenido;
+  if (pedido === undefined) return;
+  const nombre = String(pedido).trim();
+  if (nombre !== ESQUEMA) {
+    throw errorRest(406, 'PGRST106', `The schema must be one of the following: ${ESQUEMA}`, null, null);
+  }
+}
+
+/** Bodies are JSON (a missing type is taken as JSON). */
+export function revisarTipo(tipo: string | undefined): void {
+  if (tipo === undefined) return;
+  const base = tipo.split(';')[0]!.trim().toLowerCase();
+  if (base === 'application/json' || base === '' || /^application\/[a-z0-9.+-]*\+json$/.test(base)) return;
+  throw errorRest(415, 'PGRST107', `None of these media types are available: ${base}`);
 }
 
 const tablaQ = (t: Tabla) => `${ident(ESQUEMA)}.${ident(t.nombre)}`;
@@ -77,11 +102,16 @@ function enlaceDe(cat: Catalogo, t: Tabla, rel: string, pistas: string[]): { e: 
   return { ...c, destino };
 }
 
-/** `uniones`: the left joins of the to-one links, for the FROM of the query that builds the JSON. */
-interface Ctx { cat: Catalogo; n: number; condiciones: string[]; uniones: string[] }
+/**
+ * `uniones`: the left joins of the to-one links, for the FROM of the query that
+ * reads the rows at this level; `condiciones`: what `!inner` links ask of them.
+ * A to-many link opens a level of its own, since its rows are read in a subquery.
+ */
+interface Nivel { condiciones: string[]; uniones: string[] }
+interface Ctx extends Nivel { cat: Catalogo; n: number }
 
 /** Select-list expressions for table `t` read under `alias`. */
-function expresiones(ctx: Ctx, t: Tabla, alias: string, campos: Campo[]): string[] {
+function expresiones(ctx: Ctx, t: Tabla, alias: string, campos: Campo[], nivel: Nivel = ctx): string[] {
   const salida: string[] = [];
   for (const c of campos) {
     if (c.tipo === 'todo') { salida.push(`${alias}.*`); continue; }
@@ -96,17 +126,18 @@ function expresiones(ctx: Ctx, t: Tabla, alias: string, campos: Campo[]): string
       const otra = e.destinoColumnas[i]!;
       return haciaUno ? `${a}.${ident(otra)} = ${alias}.${ident(col)}` : `${a}.${ident(col)} = ${alias}.${ident(otra)}`;
     }).join(' and ');
-    const desde = `from ${tablaQ(destino)} ${a} where ${union}`;
-    if (c.interno) ctx.condiciones.push(`exists (select 1 ${desde})`);
+    if (c.interno) nivel.condiciones.push(`exists (select 1 from ${tablaQ(destino)} ${a} where ${union})`);
     if (haciaUno) {
       // A foreign key points at a unique key, so the join finds at most one row and
       // lets the planner read the linked table once (hash or merge join) instead of
       // one look-up per row. The referenced column is null only when nothing matched.
-      ctx.uniones.push(`left join ${tablaQ(destino)} ${a} on ${union}`);
-      const sub = expresiones(ctx, destino, a, c.campos).join(', ');
+      nivel.uniones.push(`left join ${tablaQ(destino)} ${a} on ${union}`);
+      const sub = expresiones(ctx, destino, a, c.campos, nivel).join(', ');
       salida.push(`case when ${a}.${ident(e.destinoColumnas[0]!)} is null then null else (select to_json(${s}) from (select ${sub}) ${s}) end as ${ident(c.alias ?? c.rel)}`);
     } else {
-      const sub = expresiones(ctx, destino, a, c.campos).join(', ');
+      const propio: Nivel = { condiciones: [union], uniones: [] };
+      const sub = expresiones(ctx, destino, a, c.campos, propio).join(', ');
+      const desde = `from ${tablaQ(destino)} ${a}${propio.uniones.map((u) => ' ' + u).join('')} where ${propio.condiciones.join(' and ')}`;
       salida.push(`(select coalesce(json_agg(${s}), '[]') from (select ${sub} ${desde}) ${s}) as ${ident(c.alias ?? c.rel)}`);
     }
   }
@@ -206,10 +237,23 @@ export async function leer(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Peticion):
   return { estado: 200, cuerpo: fila.cuerpo ?? '[]', cabeceras: { 'Content-Range': rangoDe(desde, Number(fila.n), total) } };
 }
 
-function filasDelCuerpo(t: Tabla, cuerpo: unknown, lista: boolean): { filas: Record<string, unknown>[]; columnas: string[] } {
+/**
+ * The rows of a write and the columns it names. With `columns` those are the
+ * columns, keys outside them are left out and rows may lack some of them;
+ * without it every row must have the same keys.
+ */
+function filasDelCuerpo(t: Tabla, cuerpo: unknown, lista: boolean, lasColumnas: string | null = null): { filas: Record<string, unknown>[]; columnas: string[] } {
   const filas = Array.isArray(cuerpo) && lista ? cuerpo : [cuerpo];
   if (!filas.every((f) => f !== null && typeof f === 'object' && !Array.isArray(f))) {
     throw errorRest(400, 'PGRST102', lista ? 'Empty or invalid json: se esperaba un objeto o una lista de objetos' : 'Empty or invalid json: se esperaba un objeto');
+  }
+  if (lasColumnas != null) {
+    const columnas = [...new Set(lasColumnas.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')))];
+    if (columnas.some((c) => !c)) throw errorRest(400, 'PGRST100', `"failed to parse columns parameter (${lasColumnas})"`);
+    for (const c of columnas) {
+      if (!t.columnas.has(c)) throw errorRest(400, 'PGRST204', `Could not find the '${c}' column of '${t.nombre}' in the schema cache`);
+    }
+    return { filas: filas as Record<string, unknown>[], columnas };
   }
   const columnas = Object.keys((filas[0] ?? {}) as object);
   for (const f of filas as Record<string, unknown>[]) {
@@ -244,23 +288,28 @@ function valorDirecto(t: Tabla, col: string, v: unknown): boolean {
 }
 
 export async function insertar(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Peticion): Promise<Respuesta> {
-  const { filas, columnas } = filasDelCuerpo(t, pet.cuerpo, true);
+  const { filas, columnas } = filasDelCuerpo(t, pet.cuerpo, true, pet.q.get('columns'));
   if (filas.length === 0) return { estado: 201, cuerpo: pet.prefer.retorno === 'representation' ? '[]' : null };
   const p = new Parametros();
   const cols = columnas.map(ident).join(', ');
+  const faltaDefecto = pet.prefer.faltantes === 'default';
   let sql: string;
   if (!columnas.length) sql = `insert into ${tablaQ(t)} as "t" default values`;
-  else if (filas.length * columnas.length <= 20000 && filas.every((f) => columnas.every((c) => valorDirecto(t, c, f[c])))) {
+  else if (filas.length * columnas.length <= 20000 && filas.every((f) => columnas.every((c) => valorDirecto(t, c, f[c] ?? null)))) {
     // Plain values: each one bound and cast to its column's type.
     const tuplas = filas.map((f) => '(' + columnas.map((c) => {
       const tipo = t.columnas.get(c)!.tipo;
       const v = f[c];
+      if (v === undefined && faltaDefecto) return 'default';
       if (v === null || v === undefined) return `null::${tipo}`;
       return `(${p.poner(/^jsonb?$/.test(tipo) ? JSON.stringify(v) : String(v))}::text)::${tipo}`;
     }).join(', ') + ')');
     sql = `insert into ${tablaQ(t)} as "t" (${cols}) values ${tuplas.join(', ')}`;
   } else {
     // Nested values (arrays, objects): PostgreSQL converts the JSON itself.
+    if (faltaDefecto && filas.some((f) => columnas.some((c) => !(c in f)))) {
+      throw errorRest(400, 'PGRST102', 'missing=default con valores anidados: envía cada columna en cada fila');
+    }
     sql = `insert into ${tablaQ(t)} as "t" (${cols}) select ${cols} from json_populate_recordset(null::${tablaQ(t)}, ${p.poner(JSON.stringify(filas))}::text::json)`;
   }
   const enConflicto = pet.q.get('on_conflict');

@@ -12,6 +12,8 @@ const falloSelect = (texto: string, detalle: string) =>
   errorRest(400, 'PGRST100', `"failed to parse select parameter (${texto})" (${detalle})`, detalle);
 
 export function leerSelect(texto: string): Campo[] {
+  // Aliases are the one client text written into the SQL text, where a NUL cannot go.
+  if (texto.includes('\0')) throw falloSelect(texto.replace(/\0/g, '\\0'), 'carácter nulo no admitido');
   let i = 0;
   const espacios = () => { while (i < texto.length && /\s/.test(texto[i]!)) i++; };
   const nombre = (): string => {

@@ -16,6 +16,7 @@ import { desdeBaseDatos, ErrorApi, errorAuth, errorRest } from './errores';
 import { Sesiones } from './sesiones';
 import { aplicarMigraciones } from './migraciones';
 import { SQL_CAMBIO_ROL, SQL_PLATAFORMA } from './plataforma';
+import { carpetaPrivada, mascaraPrivada } from './privado';
 import * as rest from './rest';
 
 export type { Correo };
@@ -45,7 +46,12 @@ export interface OpcionesBackend {
   limites?: { conexiones?: number; inactivaMs?: number };
   /** Most rows a table read answers, as the hosted service caps them (1,000 there); default no cap. */
   maxFilas?: number;
-  /** Log lines (e-mails sent, scheduled tasks); default console.log. */
+  /**
+   * PGlite in a worker thread (default true), so that a stuck engine (a full
+   * disk) cannot stop the process that hosts the backend; false runs it in this thread.
+   */
+  pgliteEnHilo?: boolean;
+  /** Log lines (e-mail links, scheduled tasks); default console.log. */
   registro?: (linea: string) => void;
 }
 
@@ -142,12 +148,14 @@ function jsonDe(buf: Buffer): unknown {
 
 export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   const datos = resolve(op.datos ?? join(carpetaDatos(), 'backend'));
+  mascaraPrivada();
+  carpetaPrivada(datos);
   const ajustes = await leerAjustes(datos);
   const firmas = new Firmas(ajustes);
   const buzon = new Buzon(join(datos, 'correo'));
   const registro = op.registro ?? ((l: string) => console.log(l));
   const urlBd = op.databaseUrl ?? process.env['DATABASE_URL'];
-  const db: BaseDatos = urlBd ? await abrirPostgres(urlBd) : await abrirPglite(datos);
+  const db: BaseDatos = urlBd ? await abrirPostgres(urlBd) : await abrirPglite(datos, { hilo: op.pgliteEnHilo ?? true, registro });
 
   let catalogo: Catalogo;
   let sucio = false;
@@ -157,6 +165,8 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     await db.suelta(SQL_CAMBIO_ROL);
     await aplicarMigraciones(db, op.migraciones ?? join(raizRepo(), 'supabase', 'migrations'));
     if (db.motor === 'pglite') await db.suelta('reset all');
+    // The engine unpacks a new database with modes of its own.
+    carpetaPrivada(datos);
     catalogo = await leerCatalogo(db);
     ultimaLectura = Date.now();
   } catch (e) {
@@ -248,7 +258,22 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   }
 
   async function atenderRest(req: IncomingMessage, partes: string[], q: URLSearchParams, claims: Record<string, unknown>): Promise<rest.Respuesta> {
+    try {
+      return await atenderRestComo(req, partes, q, claims);
+    } catch (e) {
+      // Without a session a missing right means "sign in" (401), as the hosted service answers.
+      const err = desdeBaseDatos(e);
+      if (err.estado === 403 && err.cuerpo['code'] === '42501' && claims['role'] === 'anon') {
+        throw new ErrorApi(401, err.cuerpo, { ...err.cabeceras, 'WWW-Authenticate': 'Bearer' });
+      }
+      throw err;
+    }
+  }
+
+  async function atenderRestComo(req: IncomingMessage, partes: string[], q: URLSearchParams, claims: Record<string, unknown>): Promise<rest.Respuesta> {
     const metodo = req.method ?? 'GET';
+    rest.revisarPerfil(metodo, req.headers['accept-profile'], req.headers['content-profile']);
+    if (metodo === 'POST' || metodo === 'PATCH') rest.revisarTipo(req.headers['content-type']);
     const prefer = rest.leerPrefer(req.headers['prefer'] as string | undefined);
     const unico = /application\/vnd\.pgrst\.object(\+json)?/.test(String(req.headers['accept'] ?? ''));
     if (partes[0] === 'rpc' && partes.length === 2) {
@@ -436,13 +461,14 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
   hosts = hostsPropios(host, dir.port);
 
   let cerrado = false;
+  // What a hosted project's scheduler runs: due account removals, old error reports.
   async function bajas() {
-    if (cerrado || !catalogo.funciones.has('procesar_bajas')) return;
-    try {
-      await db.suelta('select public.procesar_bajas()');
-      // Removed accounts took their sessions with them.
-      await sesiones.cargar();
-    } catch { /* se reintenta en la siguiente vuelta */ }
+    for (const tarea of ['procesar_bajas', 'limpiar_errores']) {
+      if (cerrado || !catalogo.funciones.has(tarea)) continue;
+      try { await db.suelta(`select public.${tarea}()`); } catch { /* se reintenta en la siguiente vuelta */ }
+    }
+    // Removed accounts took their sessions with them.
+    if (!cerrado) await sesiones.cargar().catch(() => undefined);
   }
   await bajas();
   const reloj = setInterval(() => { void bajas(); }, CADA_BAJAS);
@@ -457,9 +483,11 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     async sql(texto, params) {
       const filas = await db.suelta(texto, params);
       // A session-level setting would leak into the requests that share PGlite's one connection.
-      if (db.motor === 'pglite' && /\bset\b|set_config/i.test(texto)) await db.suelta('reset all');
+      // (`set local` ends with its transaction and needs no reset.)
+      if (db.motor === 'pglite' && /\bset\s+(?!local\b)|set_config/i.test(texto)) await db.suelta('reset all');
       // Only statements that can change the schema make the catalogue be read again.
-      if (/\b(create|alter|drop|rename|grant|revoke|comment|do|security|policy)\b/i.test(texto)) { sucio = true; ultimaLectura = 0; }
+      // (Counted at the start of a statement: an `on conflict do nothing` changes nothing.)
+      if (/(^|;)\s*(create|alter|drop|grant|revoke|comment|do)\b/i.test(texto)) { sucio = true; ultimaLectura = 0; }
       if (/\bauth\./i.test(texto)) await sesiones.cargar();
       return filas;
     },

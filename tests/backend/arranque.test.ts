@@ -2,9 +2,10 @@
 // data folder, scheduled removals, and the command line.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { rutaCerrojo } from '../../src/backend/cerrojo';
 import { iniciarBackend } from '../../src/backend/servidor';
 import { levantarBackend, motores, pedir } from '../apoyo/backend';
 
@@ -108,6 +109,77 @@ describe('carpeta de datos de PGlite', () => {
       expect(await b.sql('select count(*)::int as n from public.personas')).toEqual([{ n: 3 }]);
     } finally {
       await b.cerrar();
+    }
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('carpeta de datos privada y cerrojo', () => {
+  /** Every file and folder under `d` that another user could read or write. */
+  const abiertos = (d: string): string[] => {
+    const salida: string[] = [];
+    const ver = (r: string) => {
+      const st = lstatSync(r);
+      if (st.isSymbolicLink()) return;
+      if (st.mode & 0o077) salida.push(`${r} ${(st.mode & 0o777).toString(8)}`);
+      if (st.isDirectory()) for (const n of readdirSync(r)) ver(join(r, n));
+    };
+    ver(d);
+    return salida;
+  };
+
+  it('una carpeta que ya existía abierta queda solo para el usuario, con lo que tenía y lo que se crea', async () => {
+    const datos = carpeta();
+    chmodSync(datos, 0o755);
+    mkdirSync(join(datos, 'correo'), { mode: 0o777 });
+    chmodSync(join(datos, 'correo'), 0o777);
+    writeFileSync(join(datos, 'correo', 'viejo.json'), '{}', { mode: 0o666 });
+    chmodSync(join(datos, 'correo', 'viejo.json'), 0o666);
+    // Whatever a link points at outside the folder is left as it is.
+    const fuera = join(carpeta(), 'ajeno.txt');
+    writeFileSync(fuera, 'x'); chmodSync(fuera, 0o644);
+    symlinkSync(fuera, join(datos, 'enlace'));
+    const mascara = process.umask();
+    const b = await iniciarBackend({ puerto: 0, datos, migraciones: ESQUEMA, registro: () => {} });
+    try {
+      await pedir(b, '/auth/v1/signup', { cuerpo: { email: 'privado@ejemplo.mx', password: 'clave-segura-1' } });
+      expect(abiertos(datos)).toEqual([]);
+      expect(statSync(fuera).mode & 0o777).toBe(0o644);
+    } finally {
+      await b.cerrar();
+      process.umask(mascara);
+    }
+  });
+
+  it('un cerrojo que dejó un proceso muerto no impide arrancar', async () => {
+    const datos = carpeta();
+    // The pid file of an earlier version naming a live process (pid 1 after a reboot).
+    writeFileSync(join(datos, 'en-uso.pid'), '1');
+    const a = await iniciarBackend({ puerto: 0, datos, registro: () => {} });
+    await a.cerrar();
+    // A process killed while holding the folder leaves its socket file behind.
+    const hijo = spawn(process.execPath, [join(RAIZ, 'dist/backend.js'), '--puerto', '0', '--datos', datos], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });
+    const fin = new Promise((res) => hijo.on('exit', res));
+    let salida = '';
+    hijo.stderr.on('data', (x: Buffer) => { salida += x; });
+    await new Promise<void>((res) => { hijo.stdout.on('data', (x: Buffer) => { salida += x; if (/anon key:/.test(salida)) res(); }); void fin.then(() => res()); });
+    hijo.kill('SIGKILL');
+    await fin;
+    expect(salida).toMatch(/anon key:/);
+    expect(existsSync(join(datos, 'en-uso.sock'))).toBe(true);
+    const b = await iniciarBackend({ puerto: 0, datos, registro: () => {} });
+    await b.cerrar();
+  });
+
+  it('con una carpeta de nombre largo el cerrojo vive en una carpeta propia del usuario', async () => {
+    const datos = join(carpeta(), 'x'.repeat(100));
+    const ruta = rutaCerrojo(datos);
+    expect(ruta.startsWith(tmpdir())).toBe(true);
+    expect(statSync(dirname(ruta)).mode & 0o077).toBe(0);
+    const a = await iniciarBackend({ puerto: 0, datos, migraciones: ESQUEMA, registro: () => {} });
+    try {
+      await expect(iniciarBackend({ puerto: 0, datos, migraciones: ESQUEMA, registro: () => {} })).rejects.toThrow(/ya está en uso/);
+    } finally {
+      await a.cerrar();
     }
   });
 });

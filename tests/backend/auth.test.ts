@@ -161,11 +161,13 @@ describe.each(motores())('autenticación sobre %s', (motor) => {
     expect(r.status).toBe(401);
     expect(r.cuerpo.message).toMatch(/JWT/);
 
-    const corto = await levantarBackend({ motor, migraciones: ESQUEMA, sinConfirmacion: true, duracionToken: 1 });
+    // exp is in whole seconds, so a lifetime of n seconds lasts between n-1 and n: wait for exp itself.
+    const corto = await levantarBackend({ motor, migraciones: ESQUEMA, sinConfirmacion: true, duracionToken: 3 });
     try {
       const s = await registrar(corto, 'breve@ejemplo.mx', 'clave-segura-1');
       expect((await pedir(corto, '/rest/v1/personas?select=id', { token: s.access_token })).status).toBe(200);
-      await espera(2100);
+      const { exp } = JSON.parse(Buffer.from(s.access_token.split('.')[1]!, 'base64url').toString()) as { exp: number };
+      await espera(Math.max(0, exp * 1000 - Date.now()) + 150);
       const v = await pedir(corto, '/rest/v1/personas?select=id', { token: s.access_token });
       expect([v.status, v.cuerpo.message]).toEqual([401, 'JWT expired']);
       expect(v.cuerpo.code).toBeTruthy();

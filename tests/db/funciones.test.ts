@@ -397,6 +397,33 @@ describe.each(motores())('funciones del servidor (%s)', (motor) => {
       expect(mensaje(await c.get('errores?select=*'))).toMatch(/permission denied/);
     });
 
+    it('los campos se cortan también en bytes, sin partir un carácter', async () => {
+      const c = await cuenta(b);
+      const cara = '\u{1F600}'; // four bytes in UTF-8
+      const r = await c.rpc('registrar_error', reporte({ p_mensaje: cara.repeat(500), p_donde: 'ñ'.repeat(200), p_detalle: cara.repeat(1500), p_navegador: cara.repeat(200) }));
+      expect(r.status, r.texto).toBeLessThan(300);
+      const [f] = await b.sql(`select octet_length(mensaje) m, octet_length(donde) d, octet_length(detalle) x, octet_length(navegador) n,
+        detalle = repeat(chr(128512), 500) as entero from public.errores where user_id = $1`, [c.userId]);
+      expect(f).toEqual({ m: 1000, d: 400, x: 2000, n: 400, entero: true });
+    });
+
+    it('la tabla no pasa de su límite y la limpieza quita lo de más de 30 días', async () => {
+      const [{ limite }] = await b.sql('select public.errores_limite() as limite');
+      await b.sql(`insert into public.errores (creado, mensaje) select now() - interval '40 days', 'viejo' from generate_series(1, 5)`);
+      await b.sql(`insert into public.errores (creado, mensaje) select now() - interval '1 hour', 'relleno' from generate_series(1, $1::int)`, [limite]);
+      const c = await cuenta(b);
+      expect((await c.rpc('registrar_error', reporte({ p_mensaje: 'el más nuevo' }))).status).toBeLessThan(300);
+      const [t] = await b.sql(`select count(*)::int n, count(*) filter (where mensaje = 'el más nuevo')::int nuevo,
+        count(*) filter (where mensaje = 'viejo')::int viejos from public.errores`);
+      expect(t).toEqual({ n: limite, nuevo: 1, viejos: 0 });
+      await b.sql(`update public.errores set creado = now() - interval '31 days' where mensaje = 'relleno'`);
+      await b.sql('select public.limpiar_errores()');
+      expect(await b.sql('select mensaje from public.errores')).toEqual([{ mensaje: 'el más nuevo' }]);
+      // Only the database runs the clean-up.
+      expect((await c.rpc('limpiar_errores')).status).toBeGreaterThanOrEqual(400);
+      await b.sql('delete from public.errores');
+    });
+
     it('no más de 10 por minuto de quien llama', async () => {
       const c = await cuenta(b);
       const otro = await cuenta(b);

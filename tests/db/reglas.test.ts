@@ -235,10 +235,17 @@ describe.each(motores())('reglas de la base (%s)', (motor) => {
       expect((await A.get(`recetas?id=eq.${e}&select=anulada`)).cuerpo).toEqual([{ anulada: false }]);
     });
 
-    it.each(ENTRADAS)('%s: un motivo de 300 caracteres vale, también de una asistente', async (t) => {
+    // Who may void an entry is who may write it: a prescription only its issuers.
+    it.each(ENTRADAS)('%s: un motivo de 300 caracteres vale, de una asistente salvo en recetas', async (t) => {
       const e = id();
       await A.post(t, { id: e, paciente_id: await nuevoPaciente() }, CREAR);
-      const r = await asistente.rpc('anular_registro', { p_tabla: t, p_id: e, p_motivo: 'm'.repeat(300) });
+      const quien = t === 'recetas' ? doctora : asistente;
+      if (t === 'recetas') {
+        const no = await asistente.rpc('anular_registro', { p_tabla: t, p_id: e, p_motivo: 'Motivo suficiente' });
+        expect([no.status, mensaje(no)]).toEqual([403, expect.stringMatching(/^permission denied/)]);
+        expect((await A.get(`recetas?id=eq.${e}&select=anulada`)).cuerpo).toEqual([{ anulada: false }]);
+      }
+      const r = await quien.rpc('anular_registro', { p_tabla: t, p_id: e, p_motivo: 'm'.repeat(300) });
       expect(r.status, r.texto).toBe(200);
       expect(r.cuerpo).toMatchObject({ id: e, anulada: true });
       expect(r.cuerpo.anulada_motivo).toHaveLength(300);
