@@ -293,4 +293,20 @@ describe('expediente nutricional', () => {
     await page.waitForFunction(() => document.querySelector('#s-pl .exp-vacio')?.textContent === 'Todavía no hay planes. Toca «Nuevo plan» para hacer el primero.');
     await ctx.close();
   });
+
+  it('Planes offline: the plans from this device, the names from the front desk', async () => {
+    const c5 = await clinicaDe(app, 'nutricion');
+    const id = await paciente(app, c5, 'OFELIA SIN RED');
+    await insertar(app, c5, 'planes_alimenticios', { paciente_id: id, fecha: '2026-04-04', datos: { kcal: '1500', desayuno: 'Avena' } });
+    const { page, ctx } = await sesion({}, c5);
+    await page.evaluate(() => window.ir!('pl'));
+    await page.waitForSelector('#s-pl .pl-fila');
+    await page.evaluate(() => window.ir!('hoy'));
+    await ctx.setOffline(true);
+    await page.evaluate(() => window.ir!('pl'));
+    await page.waitForFunction(() => document.querySelector('#s-pl .pl-fila b')?.textContent === 'OFELIA SIN RED');
+    expect(await page.locator('#s-pl .pl-fila').count()).toBe(1);
+    expect(await page.locator('#s-pl [role=alert]').count()).toBe(0);
+    await ctx.close();
+  });
 });
