@@ -1,7 +1,6 @@
 // The general-medicine record layer ("Expediente médico"): clinical history and
 // consultations, with live vital-sign interpretation.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { numTxt } from '../../compartido/decimal';
 import { leer } from '../casa/contrato';
 import { medicoCalculos } from '../contratos/medico-calculos';
@@ -9,11 +8,12 @@ import { nutriCalculos } from '../contratos/nutri-calculos';
 import { hoy as hoyTexto, reloj as horaTexto } from '../comun/fechas';
 import { fechaLarga } from './fechas';
 import {
-  capa, contextoImpreso, filas, guardarHistoria, imprimir, mensaje, mostrarCapa, ocultarCapa, otraEspecialidad, pagina,
+  capa, contextoImpreso, filas, guardarHistoria, imprimir, mensaje, mostrarCapa, otraEspecialidad, pagina,
   porFechaHora, rest, textoAnulado, textoAutor, textoONulo, type Fila,
 } from './expediente';
 import { SECCIONES, SIGNOS, datosMedicos, signosTxt, type Campo, type DatosHistoria } from './historia';
 import { documentoMedico } from './impreso';
+import { avisar as avisarEn, editar as editarEn, pedirCierre, soltarCapa, voltearChip, vistaMarco, type Marco } from './marco';
 import { campoHistoria } from './campos';
 
 const CLAVE = 'md';
@@ -72,7 +72,7 @@ export async function medicoOpen(pacienteId: string, nombre: string, telefono?: 
     fase: 'cargando', error: '', otra: '', borrador: {}, guardandoHistoria: false, guardandoConsulta: false, mostradas: PRIMERAS,
   };
   const actual = e;
-  pagina().atras?.abrir(CLAVE, () => pedirCierre(true));
+  pagina().atras?.abrir(CLAVE, () => pedirCierre(marco, true));
   mostrarCapa(el);
   dibujar();
   try {
@@ -95,45 +95,15 @@ export async function medicoOpen(pacienteId: string, nombre: string, telefono?: 
   dibujar();
 }
 
-/** Close request from the button or the back step; false keeps the record open. */
-function pedirCierre(desdeAtras = false): boolean {
-  if (!e) return true;
-  if (e.fase === 'abierto' && e.cambiado && !e.armado) {
-    e.armado = true;
-    dibujar();
-    return false;
-  }
-  cerrar(desdeAtras);
-  return true;
-}
+const marco: Marco<Estado> = { clave: CLAVE, titulo: TITULO, idCerrar: ID_CERRAR, actual: () => e, dibujar: () => dibujar(), cerrar: (d) => cerrar(d) };
 
 function cerrar(desdeAtras: boolean): void {
-  if (!desdeAtras) pagina().atras?.cerrado(CLAVE);
   e = null;
-  if (el) { ocultarCapa(el); render(nothing, el); }
+  soltarCapa(CLAVE, el, desdeAtras);
 }
 
-function avisar(texto: string): void {
-  if (!e) return;
-  e.aviso = texto;
-  dibujar();
-}
-
-function editar(clave: string, valor: unknown, redibujar = false): void {
-  if (!e) return;
-  e.datos[clave] = valor;
-  const cambio = !e.cambiado || e.armado;
-  e.cambiado = true;
-  e.armado = false;
-  if (redibujar || cambio) dibujar();
-}
-
-function chip(clave: 'hf' | 'pp', etiqueta: string): void {
-  if (!e) return;
-  const set = { ...e.datos[clave] };
-  if (set[etiqueta]) delete set[etiqueta]; else set[etiqueta] = true;
-  editar(clave, set, true);
-}
+const avisar = (texto: string) => avisarEn(marco, texto);
+const editar = (clave: string, valor: unknown, redibujar = false) => editarEn(marco, clave, valor, redibujar);
 
 async function guardar(): Promise<boolean> {
   if (!e || e.guardandoHistoria) return false;
@@ -229,32 +199,16 @@ function dibujar(): void {
   }
 }
 
-function cabecera(s: Estado): TemplateResult {
-  return html`<header class="exp-cab"><div><h1>${TITULO}</h1><p class="exp-pac">${s.pac.nombre}</p></div>
-    <button type="button" class="btn ${s.armado ? 'peligro' : ''}" @click=${() => pedirCierre()}>${s.armado ? 'Salir sin guardar' : 'Cerrar'}</button></header>`;
-}
-
 function vista(s: Estado): TemplateResult {
-  if (s.fase === 'otra') {
-    return html`<div class="exp-marco" @click=${(ev: Event) => { if ((ev.target as HTMLElement).closest(`#${ID_CERRAR}`)) cerrar(false); }}>${unsafeHTML(s.otra)}</div>`;
-  }
-  if (s.fase === 'cargando') return html`<div class="exp-marco">${cabecera(s)}<p class="exp-cargando">Cargando…</p></div>`;
-  if (s.fase === 'error') {
-    return html`<div class="exp-marco">${cabecera(s)}<div class="tarjeta err" role="alert">No se pudo cargar: ${s.error}</div>
-      <button type="button" class="btn" @click=${() => cerrar(false)}>Cerrar</button></div>`;
-  }
-  const aviso = s.aviso || (s.cambiado ? 'Hay cambios sin guardar en la historia' : '');
-  return html`<div class="exp-marco">
-    ${cabecera(s)}
-    <nav class="exp-tabs" role="tablist">
-      ${([['hc', 'Historia clínica'], ['con', 'Consultas']] as const).map(([t, l]) => html`<button type="button" role="tab" class="exp-tab" aria-selected=${s.tab === t ? 'true' : 'false'} @click=${() => { s.tab = t; dibujar(); }}>${l}</button>`)}
-    </nav>
-    <main class="exp-cuerpo">${s.tab === 'hc' ? vistaHistoria(s) : vistaConsultas(s)}</main>
-    <footer class="exp-pie"><span class="exp-aviso" role="status">${aviso}</span>
-      <button type="button" class="btn" @click=${imprimirExpediente}>Imprimir expediente</button>
-      ${s.tab === 'hc' ? html`<button type="button" class="btn primario" ?disabled=${s.guardandoHistoria} @click=${() => { void guardar(); }}>Guardar historia</button>` : nothing}
-    </footer>
-  </div>`;
+  return vistaMarco(marco, s, () => ({
+    pestanas: [['hc', 'Historia clínica'], ['con', 'Consultas']] as const,
+    tab: s.tab,
+    cambiarTab: (t: 'hc' | 'con') => { s.tab = t; dibujar(); },
+    cuerpo: s.tab === 'hc' ? vistaHistoria(s) : vistaConsultas(s),
+    sinGuardar: 'Hay cambios sin guardar en la historia',
+    botones: html`<button type="button" class="btn" @click=${imprimirExpediente}>Imprimir expediente</button>
+      ${s.tab === 'hc' ? html`<button type="button" class="btn primario" ?disabled=${s.guardandoHistoria} @click=${() => { void guardar(); }}>Guardar historia</button>` : nothing}`,
+  }));
 }
 
 function vistaHistoria(s: Estado): TemplateResult {
@@ -265,7 +219,7 @@ function vistaHistoria(s: Estado): TemplateResult {
   const version = Number(s.historia?.version ?? 1);
   return html`<form id="mdHistoria" class="exp-form" novalidate @submit=${(ev: Event) => ev.preventDefault()}>
     ${SECCIONES.filter((sec) => !sec.soloMujer || s.datos.sexo === 'MUJER').map((sec) => html`<section class="exp-sec"><h2>${sec.titulo}</h2><div class="exp-rejilla">
-      ${sec.campos.map((c) => campoHistoria(c, etiqueta(c), s.datos, (v) => editar(c.clave, v, redibuja.has(c.clave)), (k) => chip(c.clave as 'hf' | 'pp', k), 'md'))}
+      ${sec.campos.map((c) => campoHistoria(c, etiqueta(c), s.datos, (v) => editar(c.clave, v, redibuja.has(c.clave)), (k) => voltearChip(marco, c.clave, k), 'md'))}
     </div></section>`)}
     ${autor ? html`<p class="exp-autor">Historia elaborada por: ${autor}${version > 1 ? ` · actualizada ${version - 1} ${version - 1 === 1 ? 'vez' : 'veces'} (las versiones anteriores quedan guardadas)` : ''}</p>` : nothing}
   </form>`;

@@ -1,12 +1,11 @@
 // The nutrition record layer ("Expediente nutricional"): Ficha, measurements with
 // their chart, evolution notes and the meal-plan tab.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { numTxt, redondear } from '../../compartido/decimal';
 import { fechaImpresa, hoy as hoyTexto, reloj as horaTexto } from '../comun/fechas';
 import { fechaLarga } from '../medico/fechas';
 import {
-  capa, contextoImpreso, filas, guardarHistoria, imprimir, mensaje, mostrarCapa, ocultarCapa, otraEspecialidad, pagina,
+  capa, contextoImpreso, filas, guardarHistoria, imprimir, mensaje, mostrarCapa, otraEspecialidad, pagina,
   rest, textoAnulado, textoAutor, textoONulo, type Fila,
 } from '../medico/expediente';
 import { campoHistoria } from '../medico/campos';
@@ -16,6 +15,7 @@ import { SECCIONES_FICHA, datosFicha, etiquetaActividad, type DatosFicha } from 
 import { graficaPeso } from './grafica';
 import { dibujoGrafica } from './grafica-vista';
 import { documentoNutri } from './impreso';
+import { avisar as avisarEn, editar as editarEn, pedirCierre, soltarCapa, voltearChip, vistaMarco, type Marco } from '../medico/marco';
 import { alMostrarPlan, estadoPlanInicial, vistaPlan, type EstadoPlan, type RecordPlan } from './plan-vista';
 
 const CLAVE = 'nu';
@@ -85,7 +85,7 @@ export function nutriOpen(pacienteId: string, nombre: string, telefono?: string,
     dibujar: () => dibujar(), avisar: (t) => avisar(t), anular: (tabla, f) => anularEntrada(tabla, f),
   };
   e = s;
-  pagina().atras?.abrir(CLAVE, () => pedirCierre(true));
+  pagina().atras?.abrir(CLAVE, () => pedirCierre(marco, true));
   mostrarCapa(el);
   dibujar();
   cargaLista = cargar(s);
@@ -118,47 +118,18 @@ async function cargar(s: Estado): Promise<void> {
 /** The record, once its data have loaded (or failed). */
 export const cargado = (): Promise<void> => cargaLista;
 
-function pedirCierre(desdeAtras = false): boolean {
-  if (!e) return true;
-  if (e.fase === 'abierto' && e.cambiado && !e.armado) {
-    e.armado = true;
-    dibujar();
-    return false;
-  }
-  cerrar(desdeAtras);
-  return true;
-}
+const marco: Marco<Estado> = { clave: CLAVE, titulo: TITULO, idCerrar: ID_CERRAR, actual: () => e, dibujar: () => dibujar(), cerrar: (d) => cerrar(d) };
 
 function cerrar(desdeAtras: boolean): void {
-  if (!desdeAtras) pagina().atras?.cerrado(CLAVE);
   e = null;
-  if (el) { ocultarCapa(el); render(nothing, el); }
+  soltarCapa(CLAVE, el, desdeAtras);
   window.planesRecargar?.();
   const docs = (window as unknown as { pacDocsRecargar?: () => void }).pacDocsRecargar;
   if (typeof docs === 'function') docs();
 }
 
-function avisar(texto: string): void {
-  if (!e) return;
-  e.aviso = texto;
-  dibujar();
-}
-
-function editar(clave: string, valor: unknown, redibujar = false): void {
-  if (!e) return;
-  e.datos[clave] = valor;
-  const cambio = !e.cambiado || e.armado;
-  e.cambiado = true;
-  e.armado = false;
-  if (redibujar || cambio) dibujar();
-}
-
-function chip(etiqueta: string): void {
-  if (!e) return;
-  const set = { ...e.datos.antec };
-  if (set[etiqueta]) delete set[etiqueta]; else set[etiqueta] = true;
-  editar('antec', set, true);
-}
+const avisar = (texto: string) => avisarEn(marco, texto);
+const editar = (clave: string, valor: unknown, redibujar = false) => editarEn(marco, clave, valor, redibujar);
 
 async function guardar(): Promise<boolean> {
   if (!e || e.guardando.has('ficha') || !valido('nuFicha')) return false;
@@ -270,33 +241,16 @@ export function dibujar(): void {
   render(e ? vista(e) : nothing, el);
 }
 
-function cabecera(s: Estado): TemplateResult {
-  return html`<header class="exp-cab"><div><h1>${TITULO}</h1><p class="exp-pac">${s.pac.nombre}</p></div>
-    <button type="button" class="btn ${s.armado ? 'peligro' : ''}" @click=${() => pedirCierre()}>${s.armado ? 'Salir sin guardar' : 'Cerrar'}</button></header>`;
-}
-
 function vista(s: Estado): TemplateResult {
-  if (s.fase === 'otra') {
-    return html`<div class="exp-marco" @click=${(ev: Event) => { if ((ev.target as HTMLElement).closest(`#${ID_CERRAR}`)) cerrar(false); }}>${unsafeHTML(s.otra)}</div>`;
-  }
-  if (s.fase === 'cargando') return html`<div class="exp-marco">${cabecera(s)}<p class="exp-cargando">Cargando…</p></div>`;
-  if (s.fase === 'error') {
-    return html`<div class="exp-marco">${cabecera(s)}<div class="tarjeta err" role="alert">No se pudo cargar: ${s.error}</div>
-      <button type="button" class="btn" @click=${() => cerrar(false)}>Cerrar</button></div>`;
-  }
-  const aviso = s.aviso || (s.cambiado ? 'Hay cambios sin guardar en la ficha' : '');
-  const cuerpo = s.tab === 'ficha' ? vistaFicha(s) : s.tab === 'med' ? vistaMediciones(s) : s.tab === 'notas' ? vistaNotas(s) : vistaPlan(s);
-  return html`<div class="exp-marco">
-    ${cabecera(s)}
-    <nav class="exp-tabs" role="tablist">
-      ${PESTANAS.map(([t, l]) => html`<button type="button" role="tab" class="exp-tab" aria-selected=${s.tab === t ? 'true' : 'false'} @click=${() => cambiarTab(t)}>${l}</button>`)}
-    </nav>
-    <main class="exp-cuerpo">${cuerpo}</main>
-    <footer class="exp-pie"><span class="exp-aviso" role="status">${aviso}</span>
-      <button type="button" class="btn" @click=${imprimirExpediente}>Imprimir expediente</button>
-      ${s.tab === 'ficha' ? html`<button type="button" class="btn primario" ?disabled=${s.guardando.has('ficha')} @click=${() => { void guardar(); }}>Guardar ficha</button>` : nothing}
-    </footer>
-  </div>`;
+  return vistaMarco(marco, s, () => ({
+    pestanas: PESTANAS,
+    tab: s.tab,
+    cambiarTab,
+    cuerpo: s.tab === 'ficha' ? vistaFicha(s) : s.tab === 'med' ? vistaMediciones(s) : s.tab === 'notas' ? vistaNotas(s) : vistaPlan(s),
+    sinGuardar: 'Hay cambios sin guardar en la ficha',
+    botones: html`<button type="button" class="btn" @click=${imprimirExpediente}>Imprimir expediente</button>
+      ${s.tab === 'ficha' ? html`<button type="button" class="btn primario" ?disabled=${s.guardando.has('ficha')} @click=${() => { void guardar(); }}>Guardar ficha</button>` : nothing}`,
+  }));
 }
 
 function vistaFicha(s: Estado): TemplateResult {
@@ -305,7 +259,7 @@ function vistaFicha(s: Estado): TemplateResult {
   const autor = s.historia?.autor_nombre ? String(s.historia.autor_nombre) : '';
   return html`<form id="nuFicha" class="exp-form" novalidate @submit=${(ev: Event) => ev.preventDefault()}>
     ${SECCIONES_FICHA.map((sec) => html`<section class="exp-sec"><h2>${sec.titulo}</h2><div class="exp-rejilla">
-      ${sec.campos.map((c) => campoHistoria(c, etiqueta(c), s.datos, (v) => editar(c.clave, v, c.clave === 'nac' || c.control.tipo === 'eleccion'), chip, 'nu',
+      ${sec.campos.map((c) => campoHistoria(c, etiqueta(c), s.datos, (v) => editar(c.clave, v, c.clave === 'nac' || c.control.tipo === 'eleccion'), (k) => voltearChip(marco, 'antec', k), 'nu',
         c.clave === 'actividad' ? etiquetaActividad : undefined))}
     </div></section>`)}
     ${autor ? html`<p class="exp-autor">Expediente abierto por: ${autor}${Number(s.historia?.version ?? 1) > 1 ? ' · las versiones anteriores quedan guardadas' : ''}</p>` : nothing}
