@@ -301,6 +301,9 @@ describe('expediente nutricional', () => {
     const { page, ctx } = await sesion({}, c5);
     await page.evaluate(() => window.ir!('pl'));
     await page.waitForSelector('#s-pl .pl-fila');
+    // Reading the patient's record keeps their plans on this device.
+    await abrir(page, id, 'OFELIA SIN RED', 'plan');
+    await page.locator('#nu .exp-cab button').click();
     await page.evaluate(() => window.ir!('hoy'));
     await ctx.setOffline(true);
     await page.evaluate(() => window.ir!('pl'));

@@ -13,7 +13,7 @@ import {
 } from './expediente';
 import { SECCIONES, SIGNOS, datosMedicos, signosTxt, type Campo, type DatosHistoria } from './historia';
 import { documentoMedico } from './impreso';
-import { avisar as avisarEn, editar as editarEn, pedirCierre, soltarCapa, voltearChip, vistaMarco, type Marco } from './marco';
+import { avisar as avisarEn, editar as editarEn, pedirCierre, soltarCapa, voltearChip, vistaMarco, type EstadoCapa, type Marco } from './marco';
 import { campoHistoria } from './campos';
 
 const CLAVE = 'md';
@@ -29,18 +29,12 @@ const TEXTOS = [
 ] as const;
 const EN_LISTA: [string, string][] = [['subjetivo', 'Padecimiento:'], ['exploracion', 'Exploración:'], ['estudios', 'Estudios:'], ['diagnostico', 'Diagnóstico:'], ['pronostico', 'Pronóstico:'], ['plan', 'Tratamiento:']];
 
-interface Estado {
+interface Estado extends EstadoCapa {
   pac: { id: string; nombre: string; tel: string };
   historia: Fila | null;
   datos: DatosHistoria;
   consultas: Fila[];
   tab: 'hc' | 'con';
-  cambiado: boolean;
-  armado: boolean;
-  aviso: string;
-  fase: 'cargando' | 'abierto' | 'otra' | 'error';
-  error: string;
-  otra: string;
   /** The consultation being typed; it survives tab switches and the prescription screen. */
   borrador: Record<string, string>;
   guardandoHistoria: boolean;

@@ -15,7 +15,7 @@ import { SECCIONES_FICHA, datosFicha, etiquetaActividad, type DatosFicha } from 
 import { graficaPeso } from './grafica';
 import { dibujoGrafica } from './grafica-vista';
 import { documentoNutri } from './impreso';
-import { avisar as avisarEn, editar as editarEn, pedirCierre, soltarCapa, voltearChip, vistaMarco, type Marco } from '../medico/marco';
+import { avisar as avisarEn, editar as editarEn, pedirCierre, soltarCapa, voltearChip, vistaMarco, type EstadoCapa, type Marco } from '../medico/marco';
 import { alMostrarPlan, estadoPlanInicial, vistaPlan, type EstadoPlan, type RecordPlan } from './plan-vista';
 
 const CLAVE = 'nu';
@@ -42,7 +42,7 @@ const MEDIDAS: { clave: string; label: string; min: number; max: number; requeri
   { clave: 'musculo', label: 'Masa muscular (kg)', min: 1, max: 200 },
 ];
 
-export interface Estado extends RecordPlan {
+export interface Estado extends RecordPlan, EstadoCapa {
   pac: { id: string; nombre: string; tel: string };
   historia: Fila | null;
   datos: DatosFicha;
@@ -50,12 +50,6 @@ export interface Estado extends RecordPlan {
   notas: Fila[];
   planes: Fila[];
   tab: Pestana;
-  cambiado: boolean;
-  armado: boolean;
-  aviso: string;
-  fase: 'cargando' | 'abierto' | 'otra' | 'error';
-  error: string;
-  otra: string;
   medicion: Record<string, string>;
   nota: Record<string, string>;
   guardando: Set<string>;
