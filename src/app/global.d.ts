@@ -181,7 +181,7 @@ declare global {
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
     escritorio?: EscritorioTenzora;
-    /** Called when present, until their parts declare them: the account application, the sheet of a new appointment. */
+    /** Called here when present: account application, the sheet of a new appointment. */
     aplicar?: () => void;
     abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
     /** Android shell, when present. */

@@ -198,8 +198,8 @@ function consultaJson(ctx: Ctx, t: Tabla, fuente: string, campos: Campo[], conds
 
 export interface Peticion {
   metodo: string; q: URLSearchParams; cuerpo: unknown; prefer: Preferencias; unico: boolean;
-  /** Most rows one read answers, as the hosted service's max-rows setting; none when absent. */
-  maxFilas?: number;
+  /** A read answers at most this many rows, as the hosted service's row cap does silently. */
+  filasMax?: number;
 }
 
 function rangoDe(desde: number, n: number, total: number | null): string {
@@ -219,7 +219,7 @@ export async function leer(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Peticion):
   const campos = leerSelect(pet.q.get('select') ?? '*');
   const conds = filtros(t, pet.q, p, '"t"');
   const pedido = leerEntero('limit', pet.q.get('limit'));
-  const limite = pet.maxFilas ? Math.min(pedido ?? pet.maxFilas, pet.maxFilas) : pedido;
+  const limite = pet.filasMax && (pedido == null || pedido > pet.filasMax) ? pet.filasMax : pedido;
   const desde = leerEntero('offset', pet.q.get('offset')) ?? 0;
   const orden = ordenSql(t, pet.q, '"t"');
   let paginas = '';

@@ -44,13 +44,13 @@ export interface OpcionesBackend {
   intervaloReuso?: number;
   /** Open connections at most (default 256) and the idle time after which one is closed (default 30 s). */
   limites?: { conexiones?: number; inactivaMs?: number };
-  /** Most rows a table read answers, as the hosted service caps them (1,000 there); default no cap. */
-  maxFilas?: number;
   /**
    * PGlite in a worker thread (default true), so that a stuck engine (a full
    * disk) cannot stop the process that hosts the backend; false runs it in this thread.
    */
   pgliteEnHilo?: boolean;
+  /** Most rows one read answers, whatever its `limit` (the hosted service's is 1000); default no cap. */
+  filasMax?: number;
   /** Log lines (e-mail links, scheduled tasks); default console.log. */
   registro?: (linea: string) => void;
 }
@@ -295,7 +295,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     const tabla = await rest.tablaDe(nombres, partes[0]);
     const cuerpo = metodo === 'POST' || metodo === 'PATCH' ? jsonDe(await leerCuerpo(req)) : undefined;
     if ((metodo === 'POST' || metodo === 'PATCH') && cuerpo === undefined) throw errorRest(400, 'PGRST102', 'Empty or invalid json');
-    const pet: rest.Peticion = { metodo, q, cuerpo, prefer, unico, ...(op.maxFilas ? { maxFilas: op.maxFilas } : {}) };
+    const pet: rest.Peticion = { metodo, q, cuerpo, prefer, unico, ...(op.filasMax ? { filasMax: op.filasMax } : {}) };
     return comoRol(req, claims, (e) => {
       const cat = catalogo;
       switch (metodo) {

@@ -14,7 +14,7 @@ let rest: Rest;
 const pacientes: string[] = [];
 
 beforeAll(async () => {
-  b = await levantarBackend({ sinConfirmacion: true, maxFilas: 1000 });
+  b = await levantarBackend({ sinConfirmacion: true, filasMax: 1000 });
   dueno = await clinica(b, 'medicina');
   rest = async (metodo, ruta, cuerpo, prefer) => {
     const r = await pedir(b, `/rest/v1/${ruta}`, { metodo, token: dueno.token, cuerpo, ...(prefer ? { prefer } : {}) });

@@ -1,6 +1,7 @@
 // Every module's contract, for the check that a loaded page holds what it declares.
 import { anular } from './anular';
 import { app } from './app';
+import { ayuda } from './ayuda';
 import { hc, rx } from './clinicos';
 import { medico } from './medico';
 import { medicoCalculos } from './medico-calculos';
@@ -13,4 +14,4 @@ import { errores } from './errores';
 import { especialidades } from './especialidades';
 import { respaldo } from './respaldo';
 
-export const CONTRATOS = [config, db, errores, anular, hc, rx, nutriCalculos, nutri, medicoCalculos, medico, especialidades, cuenta, app, respaldo] as const;
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutriCalculos, nutri, medicoCalculos, medico, especialidades, cuenta, app, respaldo, ayuda] as const;
