@@ -1,5 +1,6 @@
 // General-medicine record: history, consultations, printout and backup sheet.
 import { leer, publicar } from './casa/contrato';
+import { especialidades } from './contratos/especialidades';
 import { medico } from './contratos/medico';
 import { nutriCalculos } from './contratos/nutri-calculos';
 import { rest } from './medico/expediente';
@@ -8,5 +9,9 @@ import { hojasMedico } from './medico/respaldo';
 
 publicar(medico, {
   medicoOpen,
-  medicoRespaldo: () => hojasMedico(rest, leer(nutriCalculos, 'NUTRI')?.imc),
+  // Another specialty's backup has no "Consultas" sheet: nothing to read, nothing to fail.
+  medicoRespaldo: async () => {
+    const esp = leer(especialidades, 'miEspecialidad')?.();
+    return esp && esp.id !== 'medicina' ? [] : hojasMedico(rest, leer(nutriCalculos, 'NUTRI')?.imc);
+  },
 });
