@@ -168,7 +168,9 @@ async function prepararCuenta(): Promise<boolean> {
     return false;
   }
   if (ajustes.leer('consultorioId') !== clinica.id) {
-    try { await delAmbito(db, 'dbOffline')?.clearAll(); } catch { /* ignored */ }
+    // The other clinic's copies go; changes still waiting stay with the account that made them.
+    const off = delAmbito(db, 'dbOffline');
+    try { await (off?.clearCopies ? off.clearCopies() : off?.clearAll()); } catch { /* ignored */ }
     ajustes.guardar('consultorioId', clinica.id);
   }
   $('onb').hidden = true;

@@ -31,12 +31,13 @@ export function ligaCitas(o: { paginaCitas?: string | null; sitio?: string | nul
   return base + '?c=' + encodeURIComponent(o.slug ?? '');
 }
 
-export interface EstadoSync { pending: number; failed: number; conflicts: number; syncing?: boolean; online?: boolean }
+export interface EstadoSync { pending: number; failed: number; conflicts: number; syncing?: boolean; online?: boolean; aside?: number }
 export function textoIndicador(s: EstadoSync, enLinea: boolean): { texto: string; estilo: '' | 'mal' | 'aviso' } {
   const rev = (s.failed || 0) + (s.conflicts || 0);
   const p = s.pending || 0;
   if (rev > 0) return { texto: `⚠ ${rev} por revisar`, estilo: 'mal' };
   if (p > 0) return { texto: `${enLinea ? 'Enviando' : 'Sin conexión'} · ${p} pendiente${p > 1 ? 's' : ''}`, estilo: 'aviso' };
+  if (s.aside) return { texto: `${s.aside} de otra cuenta`, estilo: 'aviso' };
   if (!enLinea) return { texto: 'Sin conexión', estilo: 'aviso' };
   return { texto: '', estilo: '' };
 }
