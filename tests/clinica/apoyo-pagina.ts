@@ -1,5 +1,5 @@
 // The real page against the local backend, signed in to a clinic of one specialty.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { pedir, registrar } from '../apoyo/backend';
 import { entrar, type AppPrueba } from '../shell/apoyo';
 
@@ -50,13 +50,9 @@ export async function sinRed(page: Page, app: AppPrueba, si: boolean): Promise<v
   await page.context().setOffline(si);
 }
 
-/**
- * Before the page loads: a desktop bridge that keeps each printed document
- * (the platform edge), and, while the voiding module is still to come, a voiding
- * step over the real backend function, answering the reason given in `__motivo`.
- */
-export async function preparar(page: Page, op: { anular?: boolean } = {}): Promise<void> {
-  await page.addInitScript((anular) => {
+/** Before the page loads: a desktop bridge that keeps each printed document (the platform edge). */
+export async function preparar(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown> & { __impresos: string[] };
     w.__impresos = [];
     w.escritorio = {
@@ -64,17 +60,15 @@ export async function preparar(page: Page, op: { anular?: boolean } = {}): Promi
       version: async () => '0.0.0',
       buscarActualizacion: async () => false,
     };
-    if (anular && !('anularRegistro' in w)) {
-      w.anularRegistro = async (tabla: string, id: string) => {
-        const motivo = w.__motivo as string | undefined;
-        if (!motivo) return null;
-        const db = w as unknown as { dbCuenta: { rpc(n: string, a: unknown): Promise<unknown> }; dbRest(m: string, p: string): Promise<unknown[]> };
-        await db.dbCuenta.rpc('anular_registro', { p_tabla: tabla, p_id: id, p_motivo: motivo });
-        const [fila] = await db.dbRest('GET', `${tabla}?id=eq.${id}&select=*`);
-        return fila ?? { id, anulada: true, anulada_motivo: motivo };
-      };
-    }
-  }, !!op.anular);
+  });
+}
+
+/** Presses an entry's "Anular" and answers the reason dialog. */
+export async function anular(page: Page, boton: Locator, motivo: string): Promise<void> {
+  await boton.click();
+  const hoja = page.locator('.anular-form');
+  await hoja.locator('textarea').fill(motivo);
+  await hoja.locator('button[type=submit]').click();
 }
 
 export const impresos = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __impresos: string[] }).__impresos);

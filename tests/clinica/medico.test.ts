@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { levantarApp, type AppPrueba } from '../shell/apoyo';
-import { clinicaDe, dentroDe, impresos, insertar, leerFilas, paciente, preparar, type Clinica } from './apoyo-pagina';
+import { anular, clinicaDe, dentroDe, impresos, insertar, leerFilas, paciente, preparar, type Clinica } from './apoyo-pagina';
 
 let app: AppPrueba;
 let c: Clinica;
@@ -18,8 +18,8 @@ const capa = (page: Page) => page.locator('#md');
 const aviso = (page: Page) => page.locator('#md .exp-aviso').textContent();
 const campo = (page: Page, etiqueta: string) => page.locator('#md label.campo', { hasText: etiqueta }).locator('input, select, textarea').first();
 
-async function sesion(op: { anular?: boolean } = {}) {
-  const { page, ctx, errores } = await app.abrir('/', { antes: (p) => preparar(p, op) });
+async function sesion() {
+  const { page, ctx, errores } = await app.abrir('/', { antes: (p) => preparar(p) });
   await dentroDe(page, c);
   return { page, ctx, errores };
 }
@@ -176,7 +176,7 @@ describe('expediente médico', () => {
       { paciente_id: id, fecha: '2026-03-10', hora: '10:00', motivo: 'Control <img src=x onerror=alert(1)>', signos: { ta_sis: 118, ta_dia: 76 } },
       { paciente_id: id, fecha: '2026-02-10', hora: '09:00', motivo: 'Tos', signos: {} },
     ]);
-    const { page, ctx, errores } = await sesion({ anular: true });
+    const { page, ctx, errores } = await sesion();
     await page.evaluate(() => {
       const w = window as unknown as { rxOpen: unknown; __rx: unknown[] };
       w.__rx = [];
@@ -187,11 +187,10 @@ describe('expediente médico', () => {
     expect(await primera.textContent()).toContain('Motivo: Control <img src=x onerror=alert(1)>');
     expect(await primera.textContent()).toContain('TA 118/76 (Óptima)');
     await ctx.setOffline(true);
-    await page.evaluate(() => { (window as unknown as { __motivo: string }).__motivo = 'Paciente equivocado'; });
-    await primera.locator('button', { hasText: 'Anular' }).click();
+    await anular(page, primera.locator('button', { hasText: 'Anular' }), 'Paciente equivocado');
     await page.waitForFunction(() => document.querySelector('#md .exp-aviso')?.textContent?.startsWith('No se anuló: '));
     await ctx.setOffline(false);
-    await primera.locator('button', { hasText: 'Anular' }).click();
+    await anular(page, primera.locator('button', { hasText: 'Anular' }), 'Paciente equivocado');
     await page.waitForFunction(() => document.querySelector('#md .exp-aviso')?.textContent === 'Consulta anulada');
     expect(await primera.getAttribute('class')).toContain('anulada');
     expect(await primera.locator('.exp-anulado').textContent()).toContain('Paciente equivocado');

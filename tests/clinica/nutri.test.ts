@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { levantarApp, type AppPrueba } from '../shell/apoyo';
-import { clinicaDe, dentroDe, impresos, insertar, leerFilas, paciente, preparar, type Clinica } from './apoyo-pagina';
+import { anular, clinicaDe, dentroDe, impresos, insertar, leerFilas, paciente, preparar, type Clinica } from './apoyo-pagina';
 
 let app: AppPrueba;
 let c: Clinica;
@@ -21,8 +21,8 @@ const aviso = (page: Page) => page.locator('#nu .exp-aviso').textContent();
 const esperarAviso = (page: Page, texto: string) =>
   page.waitForFunction((t) => document.querySelector('#nu .exp-aviso')?.textContent === t, texto, { timeout: 15_000 });
 
-async function sesion(op: { anular?: boolean } = {}, clinica = c) {
-  const { page, ctx, errores } = await app.abrir('/', { antes: (p) => preparar(p, op) });
+async function sesion(clinica = c) {
+  const { page, ctx, errores } = await app.abrir('/', { antes: (p) => preparar(p) });
   await dentroDe(page, clinica);
   return { page, ctx, errores };
 }
@@ -39,7 +39,7 @@ async function medir(page: Page, fecha: string, peso: string, extra: Record<stri
 describe('expediente nutricional', () => {
   it('measurements: cards, change line, chart; a voided one drops out', async () => {
     const id = await paciente(app, c, 'MARÍA <img src=x onerror=alert(1)>');
-    const { page, ctx, errores } = await sesion({ anular: true });
+    const { page, ctx, errores } = await sesion();
     await abrir(page, id, 'MARÍA <img src=x onerror=alert(1)>');
     expect(await page.locator('#nu .exp-pac').textContent()).toBe('MARÍA <img src=x onerror=alert(1)>');
     await campo(page, 'Sexo').selectOption('MUJER');
@@ -64,8 +64,7 @@ describe('expediente nutricional', () => {
     expect(cards[3]).toContain('Riesgo cardiometabólico');
     expect(await page.locator('#nu .exp-grafica circle').count()).toBe(3);
     // Void the first: the start becomes the 80 kg one, and the chart loses a point.
-    await page.evaluate(() => { (window as unknown as { __motivo: string }).__motivo = 'Báscula sin calibrar'; });
-    await page.locator('#nu .exp-tabla tbody tr').last().locator('button', { hasText: 'Anular' }).click();
+    await anular(page, page.locator('#nu .exp-tabla tbody tr').last().locator('button', { hasText: 'Anular' }), 'Báscula sin calibrar');
     await esperarAviso(page, 'Registro anulado');
     expect(await peso.innerText()).toContain('-1.5 kg desde el inicio');
     expect(await page.locator('#nu .exp-grafica circle').count()).toBe(2);
@@ -206,7 +205,7 @@ describe('expediente nutricional', () => {
     await insertar(app, c2, 'planes_alimenticios', Array.from({ length: 6 }, (_, i) => ({
       paciente_id: ids[i % 3], fecha: `2026-0${i + 1}-10`, datos: { kcal: String(1500 + i * 100), meta: 'bajar', desayuno: 'Avena', medico: otro },
     })));
-    const { page, ctx } = await sesion({}, c2);
+    const { page, ctx } = await sesion(c2);
     await page.evaluate(() => window.ir!('pl'));
     await page.waitForSelector('#s-pl .pl-fila');
     const seccion = page.locator('#s-pl');
@@ -245,15 +244,14 @@ describe('expediente nutricional', () => {
     await insertar(app, c3, 'historia_clinica', { paciente_id: id, tipo: 'nutricion', datos: { sexo: 'MUJER' } });
     await insertar(app, c3, 'consultas', { paciente_id: id, fecha: '2026-02-01', hora: '09:00', subjetivo: 'Inicio', plan: 'Caminar' });
     const [viejo] = await insertar(app, c3, 'planes_alimenticios', { paciente_id: id, fecha: '2026-01-15', datos: { kcal: '1600', desayuno: 'Huevo', comida: 'Pollo' } });
-    const { page, ctx, errores } = await sesion({ anular: true }, c3);
-    await page.evaluate(() => { (window as unknown as { __motivo: string }).__motivo = 'Se registró en el paciente equivocado'; });
+    const { page, ctx, errores } = await sesion(c3);
     await abrir(page, id, 'ELENA CRUZ', 'notas');
     const nota = page.locator('#nu .exp-item').first();
     await ctx.setOffline(true);
-    await nota.locator('button', { hasText: 'Anular' }).click();
+    await anular(page, nota.locator('button', { hasText: 'Anular' }), 'Se registró en el paciente equivocado');
     await page.waitForFunction(() => document.querySelector('#nu .exp-aviso')?.textContent?.startsWith('No se anuló: '));
     await ctx.setOffline(false);
-    await nota.locator('button', { hasText: 'Anular' }).click();
+    await anular(page, nota.locator('button', { hasText: 'Anular' }), 'Se registró en el paciente equivocado');
     await esperarAviso(page, 'Registro anulado');
     expect(await nota.locator('.exp-anulado').textContent()).toContain('Se registró en el paciente equivocado');
     await tab(page, 'Plan alimenticio');
@@ -268,7 +266,7 @@ describe('expediente nutricional', () => {
     const [doc] = await impresos(page);
     expect(doc).toContain('15 de enero de 2026');
     expect(doc).not.toMatch(/\d\d:\d\d h/);
-    await plan.locator('button', { hasText: 'Anular' }).click();
+    await anular(page, plan.locator('button', { hasText: 'Anular' }), 'Se registró en el paciente equivocado');
     await esperarAviso(page, 'Registro anulado');
     expect(await plan.locator('button', { hasText: 'Imprimir' }).count()).toBe(0);
     await page.locator('#nu .exp-cab button').click();
@@ -281,7 +279,7 @@ describe('expediente nutricional', () => {
 
   it('Planes: a failed load shows its card and "Reintentar" loads again', async () => {
     const c4 = await clinicaDe(app, 'nutricion');
-    const { page, ctx } = await sesion({}, c4);
+    const { page, ctx } = await sesion(c4);
     const planes = (u: URL) => u.pathname.endsWith('/rest/v1/planes_alimenticios');
     await ctx.route(planes, (r) => r.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"falla de prueba"}' }));
     await page.evaluate(() => window.ir!('pl'));
@@ -298,7 +296,7 @@ describe('expediente nutricional', () => {
     const c5 = await clinicaDe(app, 'nutricion');
     const id = await paciente(app, c5, 'OFELIA SIN RED');
     await insertar(app, c5, 'planes_alimenticios', { paciente_id: id, fecha: '2026-04-04', datos: { kcal: '1500', desayuno: 'Avena' } });
-    const { page, ctx } = await sesion({}, c5);
+    const { page, ctx } = await sesion(c5);
     await page.evaluate(() => window.ir!('pl'));
     await page.waitForSelector('#s-pl .pl-fila');
     // Reading the patient's record keeps their plans on this device.
