@@ -201,6 +201,7 @@ declare global {
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
 
+
   }
 }
 
