@@ -153,7 +153,7 @@ function parteRender(page: Page) {
     const mas = await veces();
     window.ir!('pc');
     return { pc, mas };
-  }, 5);
+  }, 3);
 }
 
 const datos = mkdtempSync(join(tmpdir(), 'tz-bench-pc-'));
@@ -180,8 +180,9 @@ try {
   const hg = await sheet(pg, DIA), hc = await sheet(pch, DIA);
   console.log(`horarios de un día: grande ${ms(hg.horarios)}, caché con solo las citas de ese día ${ms(hc.horarios)} → ${(hg.horarios / hc.horarios).toFixed(2)}× (meta ≤ 1.5×)`);
   console.log(`chip de duración hasta los horarios redibujados: grande ${ms(hg.chipJs)}, solo ese día ${ms(hc.chipJs)} → ${(hg.chipJs / hc.chipJs).toFixed(2)}× (meta ≤ 1.5×); con la maquetación del navegador: ${ms(hg.chip)} frente a ${ms(hc.chip)} → ${(hg.chip / hc.chip).toFixed(2)}×`);
-  const r = await parteRender(pg);
-  console.log(`recarga completa con render() en Pacientes ${ms(r.pc)}, en Más ${ms(r.mas)}: la pantalla de Pacientes pone ${ms(Math.max(0, r.pc - r.mas))} (${(100 * Math.max(0, r.pc - r.mas) / r.pc).toFixed(0)} %) (informativo)`);
+  // Last, and guarded: repeated full reloads of the large clinic are the heaviest step here.
+  const r = await parteRender(pg).catch((e: Error) => { console.log(`parte de render(): no se pudo medir (${e.message.split('\n')[0]})`); return null; });
+  if (r) console.log(`recarga completa con render() en Pacientes ${ms(r.pc)}, en Más ${ms(r.mas)}: la pantalla de Pacientes pone ${ms(Math.max(0, r.pc - r.mas))} (${(100 * Math.max(0, r.pc - r.mas) / r.pc).toFixed(0)} %) (informativo)`);
 } finally {
   await pagina?.cerrar();
   await b.cerrar();

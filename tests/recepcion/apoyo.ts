@@ -41,6 +41,8 @@ export async function enPacientes(app: AppPrueba, c: Clinica, op: Parameters<App
   const r = await app.abrir('/', op);
   await dentro(r.page, c.correo);
   await irA(r.page, 'pc');
+  // Drawn once its four tables (patients, budgets, income, appointments) are in.
+  await r.page.waitForSelector('#s-pc .pc-rejilla');
   return r;
 }
 

@@ -263,8 +263,8 @@ export function pacDocsRecargar(): void {
 
 function abrirDoc(p: VistaPaciente, plan: boolean, id: string): void {
   if (plan) {
-    const f = (window as unknown as { planAbrirImprimir?: (a: string, b: string, c: string, d: string) => void }).planAbrirImprimir;
-    if (typeof f === 'function') f(p.id, p.nombre, p.telefono, id);
+    const f = leer(nutri, 'planAbrirImprimir');
+    if (typeof f === 'function') void f(p.id, p.nombre, p.telefono, id);
     else toast('Los planes estarán disponibles muy pronto.');
   } else {
     const f = leer(rx, 'rxOpen');
@@ -311,7 +311,7 @@ function acciones(p: VistaPaciente): TemplateResult {
     <button type="button" class="btn primario" data-cita-paciente @click=${() => abrirCita({ nombre: p.nombre })}>Cita</button>
     ${e ? html`<button type="button" class="btn" @click=${() => e.abrirExpediente(p.id, p.nombre, p.telefono)}>${e.expediente}</button>` : nothing}
     ${e?.receta ? html`<button type="button" class="btn" @click=${() => (abrirRx ? abrirRx(p.id, p.nombre, p.telefono) : toast('Las recetas estarán disponibles muy pronto.'))}>Receta</button>` : nothing}
-    ${e?.documento === 'Plan alimenticio' ? html`<button type="button" class="btn" @click=${() => (abrirNutri ? abrirNutri(p.id, p.nombre, p.telefono, 'plan') : toast('Los planes estarán disponibles muy pronto.'))}>Plan</button>` : nothing}
+    ${e?.documento === 'Plan alimenticio' ? html`<button type="button" class="btn" @click=${() => (abrirNutri ? void abrirNutri(p.id, p.nombre, p.telefono, 'plan') : toast('Los planes estarán disponibles muy pronto.'))}>Plan</button>` : nothing}
     <button type="button" class="btn" data-editar @click=${editar('pac|' + p.id)}>Editar</button>
   </div>`;
 }
