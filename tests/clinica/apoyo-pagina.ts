@@ -52,8 +52,8 @@ export async function sinRed(page: Page, app: AppPrueba, si: boolean): Promise<v
 
 /**
  * Before the page loads: a desktop bridge that keeps each printed document
- * (the platform edge), and, while the voiding module is still to come, a voiding
- * step over the real backend function, answering the reason given in `__motivo`.
+ * (the platform edge), and an answer to the voiding module's reason dialog: the
+ * reason given in `__motivo`.
  */
 export async function preparar(page: Page, op: { anular?: boolean } = {}): Promise<void> {
   await page.addInitScript((anular) => {
@@ -64,15 +64,19 @@ export async function preparar(page: Page, op: { anular?: boolean } = {}): Promi
       version: async () => '0.0.0',
       buscarActualizacion: async () => false,
     };
-    if (anular && !('anularRegistro' in w)) {
-      w.anularRegistro = async (tabla: string, id: string) => {
+    // The real reason dialog answers with the reason given in `__motivo` (none: cancelled).
+    if (anular) {
+      new MutationObserver(() => {
+        const area = document.querySelector<HTMLTextAreaElement>('.hoja-anular textarea:not([data-respondida])');
+        if (!area) return;
+        area.dataset.respondida = '1';
         const motivo = w.__motivo as string | undefined;
-        if (!motivo) return null;
-        const db = w as unknown as { dbCuenta: { rpc(n: string, a: unknown): Promise<unknown> }; dbRest(m: string, p: string): Promise<unknown[]> };
-        await db.dbCuenta.rpc('anular_registro', { p_tabla: tabla, p_id: id, p_motivo: motivo });
-        const [fila] = await db.dbRest('GET', `${tabla}?id=eq.${id}&select=*`);
-        return fila ?? { id, anulada: true, anulada_motivo: motivo };
-      };
+        const hoja = area.closest('dialog')!;
+        if (!motivo) { hoja.querySelector<HTMLButtonElement>('button.fantasma')!.click(); return; }
+        area.value = motivo;
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+        hoja.querySelector<HTMLButtonElement>('button[type=submit]')!.click();
+      }).observe(document, { childList: true, subtree: true });
     }
   }, !!op.anular);
 }
