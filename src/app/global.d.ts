@@ -185,9 +185,8 @@ declare global {
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
     escritorio?: EscritorioTenzora;
-    /** Called when present, until their parts declare them: the account application, the sheet of a new appointment. */
+    /** Called when present, until its part declares it: the account application. */
     aplicar?: () => void;
-    abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
 
