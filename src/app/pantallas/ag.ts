@@ -115,7 +115,7 @@ function rejilla(citas: readonly VistaCita[], hoyF: string): TemplateResult {
 function vistaDia(i: IndiceAgenda, hoyF: string): TemplateResult {
   const citas = citasDe(i, agenda.ref);
   return html`${tira(i, hoyF)}
-    <div class="ag-dia">
+    <div class="ag-dia-cuerpo">
       <div class="tarjeta ag-rejilla-caja">${rejilla(citas, hoyF)}</div>
       <div class="ag-dia-filas">${citas.length ? html`<ul class="ag-filas">${citas.map((c) => filaCita(c, hoyF))}</ul>` : html`<p class="vacio">No hay citas este día.</p>`}</div>
     </div>`;
@@ -227,7 +227,7 @@ export default definirPantalla({
               <b class="ag-etiqueta" aria-live="polite">${etiquetaPeriodo(v, agenda.ref, hoyF)}</b></div>`}
       </div>
       ${viejas(i, hoyF)}
-      <div class=${'ag-vista ag-' + v}>${cuerpo}</div>`;
+      <div class=${'ag-vista ag-vista-' + v}>${cuerpo}</div>`;
   },
   borrando: () => hayBorradoArmado(),
 });

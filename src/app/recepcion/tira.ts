@@ -83,6 +83,7 @@ let refPrevia = '';
 /** After a redraw: same reference date keeps the scroll; another one is centred. */
 export function situarTira(tira: HTMLElement, ref: string): void {
   if (ref === refPrevia && tira.dataset.situada === '1') return;
+  if (!tira.clientWidth) return;
   refPrevia = ref;
   tira.dataset.situada = '1';
   const b = tira.querySelector<HTMLElement>(`[data-ag-dia="${ref}"]`);
