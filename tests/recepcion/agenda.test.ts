@@ -3,26 +3,15 @@
 // appointments card, row actions and drag and drop, read back over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dentro, levantarApp, type AppPrueba } from '../shell/apoyo';
-import { aviso, clinica, filas, insertar, irA, type Clinica } from './apoyo';
+import { levantarApp, type AppPrueba } from '../shell/apoyo';
+import { aviso, clinica, filas, insertar, irA } from './apoyo';
+import { abrirEn, citas, VIERNES, XSS } from './apoyo-agenda';
 
 let app: AppPrueba;
 beforeAll(async () => { app = await levantarApp({ sinConfirmacion: true }); });
 afterAll(() => app?.cerrar());
 
-export const VIERNES = new Date(2026, 11, 18, 9, 0);
 const HORARIO = { 1: [['09:30', '13:30'], ['16:00', '18:30']], 2: [['09:30', '13:30']], 4: [['09:30', '13:30']], 5: [['09:30', '13:30'], ['16:00', '18:30']], 6: [['09:30', '13:30']] };
-const XSS = '<img src=x onerror=alert(1)>';
-
-/** Rows with every key, as one REST insert wants them. */
-export const citas = (rs: Record<string, unknown>[]) => rs.map((r) => ({ tipo: null, notas: null, paciente_id: null, duracion: 60, folio: null, recordatorio_enviado: false, ...r }));
-
-export async function abrirEn(a: AppPrueba, c: Clinica, cuando: Date, op: Parameters<AppPrueba['abrir']>[1] = {}) {
-  const r = await a.abrir('/', { ...op, antes: async (p) => { await p.clock.setFixedTime(cuando); await op.antes?.(p); } });
-  r.page.on('dialog', (d) => { r.errores.push('dialog ' + d.message()); void d.dismiss(); });
-  await dentro(r.page, c.correo);
-  return r;
-}
 
 const vista = (page: Page, v: string) => page.locator(`[data-ag-vista="${v}"]`).click();
 const etiqueta = (page: Page) => page.locator('.ag-etiqueta').textContent();
