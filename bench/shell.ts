@@ -5,7 +5,7 @@
 // from the page's first byte to the moment the screens are drawn with the data this
 // device holds (backend out of reach); the redraw is one full reload from the local
 // copy, which includes the change detection and `render()`.
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,14 +18,6 @@ import { buscarNavegador } from '../src/nodo/navegador';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
 
 const RAIZ = process.cwd(); // npm run bench runs from the project folder
-
-/** Every script the page can load (modules, shared chunks, classic scripts), raw and compressed. */
-function bytesScripts(carpeta: string): string {
-  const archivos = readdirSync(carpeta, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
-  const crudo = archivos.reduce((n, f) => n + statSync(join(carpeta, f)).size, 0);
-  const comprimido = archivos.reduce((n, f) => n + gzipSync(readFileSync(join(carpeta, f))).length, 0);
-  return `${archivos.length} archivos, ${(crudo / 1024).toFixed(1)} KiB (${(comprimido / 1024).toFixed(1)} KiB comprimidos)`;
-}
 const VUELTAS = 5;
 const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return o[Math.floor(o.length / 2)] ?? NaN; };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -114,8 +106,14 @@ async function medir(navegador: Browser, url: string, backend: Backend, correo: 
     abrirApp.push(await page.evaluate(() => (window as unknown as { listo: number }).listo));
   }
   const filas = await page.evaluate(() => document.querySelectorAll('#nombresPac option').length);
+  // The scripts this page loaded (modules, shared chunks, classic scripts), as files and bytes.
+  const guiones = await page.evaluate(() => performance.getEntriesByType('resource')
+    .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+    .map((e) => new URL(e.name).pathname));
+  const bytes = guiones.reduce((n, g) => n + statSync(join(raiz, g)).size, 0);
+  const comprimidos = guiones.reduce((n, g) => n + gzipSync(readFileSync(join(raiz, g))).length, 0);
   await ctx.close();
-  return { arranque: mediana(arranque), primera: mediana(primera), abrir: mediana(abrirApp), redibujo: mediana(redibujo), carga: mediana(carga), filas };
+  return { guiones: `${guiones.length} archivos, ${(bytes / 1024).toFixed(1)} KiB (${(comprimidos / 1024).toFixed(1)} KiB comprimidos)`, arranque: mediana(arranque), primera: mediana(primera), abrir: mediana(abrirApp), redibujo: mediana(redibujo), carga: mediana(carga), filas };
 }
 
 const datos = mkdtempSync(join(tmpdir(), 'tz-bench-shell-'));
@@ -142,7 +140,7 @@ try {
   navegador = await chromium.launch({ executablePath: ruta, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
   const vacia = await medir(navegador, url, b, 'vacia@ejemplo.mx');
   const grande = await medir(navegador, url, b, 'grande@ejemplo.mx');
-  console.log(`scripts de la página: ${bytesScripts(raiz)}`);
+  console.log(`scripts que carga la página: ${grande.guiones}`);
   console.log(`primer byte → primera pantalla dibujada desde la copia local: grande ${ms(grande.primera)}, vacía ${ms(vacia.primera)} → ${(grande.primera / vacia.primera).toFixed(2)}× (meta ≤ 1.5×)`);
   console.log(`primer byte → las nueve tablas en la caché de pantallas: grande ${ms(grande.arranque)}, vacía ${ms(vacia.arranque)} → ${(grande.arranque / vacia.arranque).toFixed(2)}× (informativo)`);
   console.log(`lo mismo al abrir la app en una ventana nueva: grande ${ms(grande.abrir)}, vacía ${ms(vacia.abrir)} → ${(grande.abrir / vacia.abrir).toFixed(2)}× (informativo)`);

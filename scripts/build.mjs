@@ -58,15 +58,20 @@ function pluginPantallas(pantallas, modulos, carpeta) {
  * two of them share (lit-html, the screen registry, the cache) in shared chunks,
  * so a stateful helper has one state in the page.
  */
-export async function construirModulos({ salida = join(DIST, 'app'), despliegue = leerDespliegue(), extra = {}, pantallas: carpeta = join(APP, 'pantallas') } = {}) {
-  const modulos = modulosPresentes().filter((m) => !MODULOS_CABEZA.includes(m) && m !== 'config');
+export async function construirModulos({
+  salida = join(DIST, 'app'), despliegue = leerDespliegue(), extra = {}, pantallas: carpeta = join(APP, 'pantallas'),
+  modulos = modulosPresentes().filter((m) => !MODULOS_CABEZA.includes(m) && m !== 'config'),
+} = {}) {
   const pantallas = await listaPantallas();
   const entradas = Object.fromEntries(modulos.map((m) => [m, `modulo:${m}`]));
+  // lit-html as an entry of its own keeps it in one shared chunk however many
+  // modules draw with it, even while only one does (its stub file is never loaded).
+  entradas['trozos/lit-html'] = 'lit-html';
   Object.assign(entradas, extra);
   return esbuild.build({
     entryPoints: entradas,
     outdir: salida,
-    entryNames: '[name]',
+    entryNames: '[dir]/[name]',
     chunkNames: 'trozos/[name]-[hash]',
     bundle: true, format: 'esm', splitting: true, target: NAVEGADOR, logLevel: 'warning',
     metafile: true,

@@ -5,14 +5,13 @@ import { CLAVES, type Clave, cache, ensurePatient, errores, estado, instalarRefr
 import { instalarNav, ir, navPastilla } from './shell/nav';
 import { instalarSync } from './shell/sync';
 import { instalarHerramientas, registrarTrabajador } from './shell/herramientas';
-import { instalarPantallas, tablasVisibles } from './shell/pintura';
+import { instalarPantallas, render, tablasVisibles } from './shell/pintura';
 import { leer, publicar } from './casa/contrato';
 import { escuchar } from './casa/eventos';
 import { app } from './contratos/app';
 import { cuenta } from './contratos/cuenta';
 import { db } from './contratos/db';
 import { pedirClave } from './shell/puerta';
-import { render } from './shell/pintura';
 import { fechaNuevaCita } from './recepcion/agenda';
 
 async function arrancar(): Promise<void> {
@@ -30,7 +29,8 @@ async function arrancar(): Promise<void> {
   const primeras = [...new Set<Clave>(['pac', ...tablasVisibles()])];
   await reload(primeras);
   if (!performance.getEntriesByName('tz-primera-pantalla').length) performance.mark('tz-primera-pantalla');
-  await reload(CLAVES.filter((k) => !primeras.includes(k)));
+  const resto = CLAVES.filter((k) => !primeras.includes(k));
+  if (resto.length) await reload(resto);
   if (CLAVES.some((k) => errores[k]?.retryable)) {
     setTimeout(() => { if (!estado.ocupado) void reload(CLAVES).catch(() => {}); }, 2500);
   }

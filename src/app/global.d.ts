@@ -20,14 +20,10 @@ declare global {
   }
 
   /** Answer of the desktop bridge's print operation. */
-  type ResultadoImpresion = { ok: true } | { ok?: false; error: string };
+  type ResultadoImpresion = import('../compartido/puente').ResultadoImpresion;
 
   /** Bridge offered by the desktop program; absent in a browser and in the Android shell. */
-  interface EscritorioTenzora {
-    imprimir(html: unknown): Promise<ResultadoImpresion>;
-    version(): Promise<string>;
-    buscarActualizacion(): Promise<boolean>;
-  }
+  type EscritorioTenzora = import('../compartido/puente').Puente;
 
   // ── data layer (config, db, errores) ──
 
@@ -185,7 +181,7 @@ declare global {
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
     escritorio?: EscritorioTenzora;
-    /** Called when present, until its part declares it: the account application. */
+    /** Called here when present: account application, the sheet of a new appointment. */
     aplicar?: () => void;
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };

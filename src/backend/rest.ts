@@ -196,7 +196,11 @@ function consultaJson(ctx: Ctx, t: Tabla, fuente: string, campos: Campo[], conds
   return `select ${agregado} as cuerpo, count(*)::int as n from (select ${ex.join(', ')} from ${filas}${reordenar}) _t`;
 }
 
-export interface Peticion { metodo: string; q: URLSearchParams; cuerpo: unknown; prefer: Preferencias; unico: boolean }
+export interface Peticion {
+  metodo: string; q: URLSearchParams; cuerpo: unknown; prefer: Preferencias; unico: boolean;
+  /** A read answers at most this many rows, as the hosted service's row cap does silently. */
+  filasMax?: number;
+}
 
 function rangoDe(desde: number, n: number, total: number | null): string {
   const t = total == null ? '*' : String(total);
@@ -214,7 +218,8 @@ export async function leer(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Peticion):
   const ctx: Ctx = { cat, n: 0, condiciones: [], uniones: [] };
   const campos = leerSelect(pet.q.get('select') ?? '*');
   const conds = filtros(t, pet.q, p, '"t"');
-  const limite = leerEntero('limit', pet.q.get('limit'));
+  const pedido = leerEntero('limit', pet.q.get('limit'));
+  const limite = pet.filasMax && (pedido == null || pedido > pet.filasMax) ? pet.filasMax : pedido;
   const desde = leerEntero('offset', pet.q.get('offset')) ?? 0;
   const orden = ordenSql(t, pet.q, '"t"');
   let paginas = '';

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build script
@@ -20,5 +20,18 @@ describe('página principal', () => {
 
   it('compila cada módulo a su propio script en la carpeta servida', () => {
     for (const m of scripts) expect(existsSync(join(RAIZ, 'dist/app', `${m}.js`)), m).toBe(true);
+  });
+
+  it('la cabeza y la configuración son scripts clásicos; los demás, módulos ES', () => {
+    const etiquetas = [...html.matchAll(/<script\b([^>]*)\bsrc="([^"]+)"/g)].map((m) => [m[2]!.replace(/\.js$/, ''), /type="module"/.test(m[1]!)] as const);
+    for (const [m, modulo] of etiquetas) expect([m, modulo]).toEqual([m, !(MODULOS_CABEZA as string[]).includes(m) && m !== 'config']);
+  });
+
+  it('lit-html va una sola vez, en un trozo compartido', () => {
+    const dist = join(RAIZ, 'dist/app');
+    const guiones = readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
+    const conLit = guiones.filter((f) => readFileSync(join(dist, f), 'utf8').includes('litHtmlVersions'));
+    expect(conLit).toHaveLength(1);
+    expect(conLit[0]).toMatch(/^trozos\/chunk-/);
   });
 });

@@ -17,7 +17,11 @@ export interface DefinicionPantalla<T extends Clave = Clave> {
   pintar(datos: DatosPantalla<T>, seccion: HTMLElement): unknown;
   /** After it is shown (and painted, when it had to be). */
   alMostrar?(): void;
-  /** Before another screen is shown. */
+  /**
+   * Before any other screen is shown, whether or not this one was on view: the
+   * Patients screen drops its selection here (and reports `pac` closed unless
+   * the destination is the start screen).
+   */
   alSalir?(destino: ClavePantalla): void;
   /** A window of the screen is open over it (no sideways swipes meanwhile). */
   bloqueaGestos?(): boolean;

@@ -1,6 +1,7 @@
 // Every module's contract, for the check that a loaded page holds what it declares.
 import { anular } from './anular';
 import { app } from './app';
+import { ayuda } from './ayuda';
 import { hc, medico, nutri, rx } from './clinicos';
 import { config } from './config';
 import { cuenta } from './cuenta';
@@ -11,4 +12,4 @@ import { guia } from './guia';
 import { recepcion } from './recepcion';
 import { respaldo } from './respaldo';
 
-export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, cuenta, app, recepcion, respaldo, guia] as const;
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, cuenta, app, recepcion, respaldo, ayuda, guia] as const;

@@ -10,11 +10,13 @@ import { ESPERA_ENVIO_CARGA } from './tiempos';
 const MAX_ESCRITURAS = 10;
 const SIN_DATOS = 'Sin conexión, y todavía no hay datos guardados en este equipo. Abre la app una vez con internet.';
 
+const MAX_FILAS = 100_000;
+
 /** A whole table in pages of 1000, oldest first, never past offset 100000. */
 export async function leerTabla(t: Tabla): Promise<Fila[]> {
   const sel = encodeURIComponent(seleccion(t));
   const filas: Fila[] = [];
-  for (let n = 0; n < 100_000; n += 1000) {
+  for (let n = 0; n < MAX_FILAS; n += 1000) {
     const r = await rest('GET', `${t.tabla}?select=${sel}&order=creado.asc,id.asc&limit=1000&offset=${n}`);
     const pagina = Array.isArray(r) ? (r as Fila[]) : [];
     filas.push(...pagina);
@@ -105,7 +107,10 @@ export async function dbApi(body: unknown): Promise<unknown> {
     case 'backup': {
       const t = POR_CLAVE.get(String(b.key));
       if (!t) throw fallo('tool_error', 'Tabla no permitida');
-      return { records: (await leerTabla(t)).map((f) => aRespaldo(t, f)) };
+      const filas = await leerTabla(t);
+      // The read stops at its row limit on a full page: part of a table must not pass for all of it.
+      if (filas.length >= MAX_FILAS) throw fallo('tool_error', `${t.palabra}: hay más de 100,000 filas y el respaldo no puede incluirlas todas.`);
+      return { records: filas.map((f) => aRespaldo(t, f)) };
     }
     case 'create_records_for_table':
       return escribirRegistros(input.tableId, input.records, async (t, x) => {

@@ -7,6 +7,7 @@ import { leer } from '../casa/contrato';
 import { cuenta } from '../contratos/cuenta';
 import { especialidades } from '../contratos/especialidades';
 import { guia } from '../contratos/guia';
+import { respaldo } from '../contratos/respaldo';
 import { nutri, rx } from '../contratos/clinicos';
 import { citaViva } from '../comun/constantes';
 import { dinero } from '../comun/dinero';
@@ -172,7 +173,7 @@ function despues(): void {
   queueMicrotask(() => {
     try { leer(guia, 'guiaPintar')?.(); } catch { /* the guide is optional */ }
     const lugar = document.getElementById('hoyRespaldo');
-    const aviso = ajeno('respaldoAviso');
+    const aviso = leer(respaldo, 'respaldoAviso');
     if (lugar && aviso) { try { aviso(lugar); } catch { /* optional */ } }
   });
 }

@@ -8,7 +8,7 @@ import { especialidades } from '../contratos/especialidades';
 import { hoy } from '../comun/fechas';
 import { esEscritorio, esShellAndroid } from '../comun/plataforma';
 import { toast } from '../shell/datos';
-import { ajeno } from '../recepcion/ajenos';
+import { respaldo } from '../contratos/respaldo';
 import { cuentaInventario, cuentaLaboratorio, subtituloInventario, subtituloLaboratorio } from '../recepcion/calendario';
 
 function herramientas(ev: Event): void {
@@ -29,10 +29,10 @@ async function copiarLiga(): Promise<void> {
   }
 }
 
-function respaldo(): void {
-  const f = ajeno('respaldoDescargar') ?? ajeno('descargarRespaldo');
-  if (f) void f();
-  else toast('El respaldo estará disponible muy pronto.');
+function descargarRespaldo(): void {
+  const descargar = leer(respaldo, 'respaldoDescargar');
+  if (descargar) void descargar();
+  else toast('El respaldo en Excel aún no está disponible en esta versión.');
 }
 
 /** The platform's administration page: the public site's, handed to the system, from the desktop and Android hosts. */
@@ -61,9 +61,9 @@ export default definirPantalla({
       <button type="button" class="tile" id="tileInventario" @click=${ir('iv')}><b>Inventario</b><small>${subtituloInventario(cuentaInventario(inv))}</small></button>
       <div class="tile tile-doble" id="tileCitasLinea"><b>Citas en línea</b><small>La página que ven tus pacientes</small>
         <span class="tile-botones"><button type="button" class="btn" @click=${copiarLiga}>Copiar liga</button><button type="button" class="btn" @click=${ir('mc')}>Configurar</button></span></div>
-      <button type="button" class="tile" id="tileRespaldo" @click=${respaldo}><b>Respaldo</b><small>Descarga todos tus datos en Excel</small></button>
+      <button type="button" class="tile" id="tileRespaldo" @click=${descargarRespaldo}><svg class="ico" aria-hidden="true"><use href="#i-respaldo"></use></svg><b>Respaldo</b><small>Descarga todos tus datos en Excel</small></button>
       ${admin ? html`<button type="button" class="tile" id="tileAdmin" @click=${administracion}><b>Administración</b><small>Panel de administración de la plataforma</small></button>` : nothing}
-      <button type="button" class="tile" id="tileFaq" @click=${ir('faq')}><b>Preguntas frecuentes</b><small>Cómo se usa cada parte de la app</small></button>
+      <button type="button" class="tile" id="tileFaq" data-ir="faq"><svg class="ico" aria-hidden="true"><use href="#i-ayuda"></use></svg><b>Preguntas frecuentes</b><small>Cómo se usa cada parte de la app</small></button>
       <button type="button" class="tile" id="tileHerramientas" @click=${herramientas}><svg class="ico" aria-hidden="true"><use href="#i-engrane"></use></svg><b>Herramientas</b><small>Tema y sesión</small></button>
     </div>`;
   },

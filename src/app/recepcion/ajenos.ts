@@ -1,11 +1,8 @@
-// Names other modules publish later (clinic settings, meal plans, backup): read
+// Names other modules publish later (clinic settings, meal plans): read
 // at the moment of use, each may be absent and the caller degrades.
 type Ajenos = {
   datosDoctor?: () => { nombre?: unknown; cedula?: unknown } | null | undefined;
   planesNuevo?: (nombre?: string) => void;
-  respaldoAviso?: (lugar: HTMLElement) => void;
-  respaldoDescargar?: () => unknown;
-  descargarRespaldo?: () => unknown;
 };
 
 export function ajeno<K extends keyof Ajenos>(nombre: K): Ajenos[K] {

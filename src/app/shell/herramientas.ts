@@ -57,7 +57,7 @@ export function instalarHerramientas(): void {
     else toast(errMsg(r), true);
   });
   document.getElementById('btnRespaldo')!.addEventListener('click', () => {
-    const descargar = leer(respaldo, 'descargarRespaldo');
+    const descargar = leer(respaldo, 'respaldoDescargar');
     if (typeof descargar === 'function') void descargar();
     else toast('El respaldo en Excel aún no está disponible en esta versión.');
   });

@@ -12,7 +12,7 @@ import { cache, cargadas, errores, versiones } from './cache';
 /** Bumped by a full redraw: every screen is out of date. */
 let generacion = 0;
 const dibujadas = new Map<string, string>();
-export let renders = 0;
+let renders = 0;
 
 const contenedor = () => document.getElementById('pantallas');
 const seccion = (k: string) => contenedor()?.querySelector<HTMLElement>(`:scope > [data-sec="${k}"]`) ?? null;
