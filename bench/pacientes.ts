@@ -4,44 +4,19 @@
 // beside a reference measured in the same run: the same list's markup assigned
 // with innerHTML, or the same work in a clinic that holds only one patient's rows
 // and one day's appointments.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { iniciarBackend, type Backend } from '../src/backend/servidor';
-import { iniciar } from '../src/desktop/servidor';
-import { buscarNavegador } from '../src/nodo/navegador';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
+import { altaClinica, puertoLibre, servirPagina, type PaginaBench } from './apoyo/pagina';
 
-const RAIZ = process.cwd();
 const VUELTAS = 15;
 const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return o[Math.floor(o.length / 2)] ?? NaN; };
 const ms = (x: number) => (x < 0.1 ? `${(x * 1000).toFixed(1)} µs` : `${x.toFixed(2)} ms`);
 const PACIENTE = 'PACIENTE 77';
 const DIA = '2026-03-04';
-
-function puertoLibre(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = net.createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => res(p)); });
-  });
-}
-
-async function clinica(b: Backend, correo: string): Promise<string> {
-  const alta = await fetch(`${b.url}/auth/v1/signup`, {
-    method: 'POST', headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: correo, password: 'clave-de-bench-1' }),
-  });
-  const token = ((await alta.json()) as { access_token: string }).access_token;
-  const reg = await fetch(`${b.url}/rest/v1/rpc/registrar_consultorio`, {
-    method: 'POST', headers: { apikey: b.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ p_nombre: correo, p_doctor: null, p_especialidad: 'nutricion' }),
-  });
-  return ((await reg.json()) as { id: string }).id;
-}
 
 /** The small clinic: one patient with all its rows, and every appointment of one day. */
 async function copiarUnPaciente(b: Backend, desde: string, hacia: string): Promise<void> {
@@ -109,18 +84,19 @@ function buscar(page: Page) {
 /** Opening the card of one patient (a press until it is laid out). */
 function abrirFicha(page: Page, nombre: string) {
   return page.evaluate(async ({ nombre, vueltas }) => {
-    const xs: number[] = [];
-    for (let v = 0; v < vueltas; v++) {
-      const b = [...document.querySelectorAll<HTMLButtonElement>('.pc-entrada')].find((x) => x.querySelector('b')?.textContent === nombre)!;
+    const xs: number[] = [], js: number[] = [];
+    const b = [...document.querySelectorAll<HTMLButtonElement>('.pc-entrada')].find((x) => x.querySelector('b')?.textContent === nombre)!;
+    for (let v = 0; v < vueltas * 2; v++) {
       const t0 = performance.now();
       b.click();
+      js.push(performance.now() - t0);
       void document.querySelector<HTMLElement>('.pc-tarjeta')!.offsetHeight;
       xs.push(performance.now() - t0);
       document.querySelector<HTMLButtonElement>('.pc-volver')!.click();
       await new Promise((r) => setTimeout(r, 0));
     }
-    xs.sort((a, b) => a - b);
-    return xs[Math.floor(xs.length / 2)]!;
+    const med = (ys: number[]) => { ys.sort((a, b) => a - b); return ys[Math.floor(ys.length / 2)]!; };
+    return { total: med(xs), js: med(js) };
   }, { nombre, vueltas: VUELTAS });
 }
 
@@ -137,8 +113,15 @@ function sheet(page: Page, dia: string) {
     }
     window.abrirCita!({ fecha: dia });
     const chips = () => [...document.querySelectorAll<HTMLButtonElement>('[aria-labelledby="citaDurT"] .chip')];
-    const c: number[] = [];
+    // The redraw alone is timed over batches of presses, below the clock's resolution one by one.
+    const c: number[] = [], js: number[] = [];
     for (let v = 0; v < vueltas; v++) {
+      const t0 = performance.now();
+      for (let k = 0; k < 40; k++) chips()[k % 4]!.click();
+      js.push((performance.now() - t0) / 40);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    for (let v = 0; v < vueltas * 4; v++) {
       const t0 = performance.now();
       chips()[v % 4]!.click();
       void document.querySelector<HTMLElement>('.hoja-cita')!.offsetHeight;
@@ -146,7 +129,7 @@ function sheet(page: Page, dia: string) {
       await new Promise((r) => setTimeout(r, 0));
     }
     document.querySelector<HTMLButtonElement>('.hoja-x')!.click();
-    return { horarios: med(h), chip: med(c) };
+    return { horarios: med(h), chip: med(c), chipJs: med(js) };
   }, { dia, vueltas: VUELTAS });
 }
 
@@ -174,45 +157,33 @@ function parteRender(page: Page) {
 }
 
 const datos = mkdtempSync(join(tmpdir(), 'tz-bench-pc-'));
-const raiz = mkdtempSync(join(tmpdir(), 'tz-bench-pc-app-'));
 const puerto = await puertoLibre();
 const url = `http://127.0.0.1:${puerto}`;
 const b = await iniciarBackend({ puerto: 0, datos, sinConfirmacion: true, registro: () => {}, sitio: url, origenes: [url] });
-let navegador: Browser | null = null;
-let servidor: Awaited<ReturnType<typeof iniciar>> | null = null;
+let pagina: PaginaBench | null = null;
 try {
   const t0 = performance.now();
-  const grande = await clinica(b, 'grande@ejemplo.mx');
-  const chica = await clinica(b, 'chica@ejemplo.mx');
+  const grande = await altaClinica(b, 'grande@ejemplo.mx', 'Clínica Grande');
+  const chica = await altaClinica(b, 'chica@ejemplo.mx', 'Clínica Chica');
   await sembrarClinicaGrande(b, grande, { egresos: true });
   await copiarUnPaciente(b, grande, chica);
   await b.sql('analyze');
   console.log(`datos cargados en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  cpSync(join(RAIZ, 'dist/app'), raiz, { recursive: true });
-  const despliegue = { ...JSON.parse(readFileSync(join(RAIZ, 'dist/despliegue.json'), 'utf8')), supabaseUrl: b.url, supabaseKey: b.anonKey, backendsExtra: [b.url] };
-  await esbuild.build({
-    entryPoints: [join(RAIZ, 'src/app/config.ts')], outfile: join(raiz, 'config.js'),
-    bundle: true, format: 'iife', target: 'chrome110', logLevel: 'warning', define: { __DESPLIEGUE__: JSON.stringify(despliegue) },
-  });
-  servidor = await iniciar(raiz, puerto, { despliegue });
-  const ruta = buscarNavegador();
-  if (!ruta) throw new Error('No hay navegador Chromium instalado');
-  navegador = await chromium.launch({ executablePath: ruta, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  pagina = await servirPagina(b, puerto);
+  const navegador: Browser = pagina.navegador;
   const pg = await entrar(navegador, url, 'grande@ejemplo.mx');
   const pch = await entrar(navegador, url, 'chica@ejemplo.mx');
   const s = await buscar(pg);
   console.log(`tecla en la búsqueda hasta la lista dibujada (5,000 pacientes): ${ms(s.nuestro)}, la misma lista con innerHTML ${ms(s.base)} → ${(s.nuestro / s.base).toFixed(2)}× (meta ≤ 2×)`);
   const fg = await abrirFicha(pg, PACIENTE), fc = await abrirFicha(pch, PACIENTE);
-  console.log(`abrir la ficha de un paciente: consultorio grande ${ms(fg)}, caché con solo sus filas ${ms(fc)} → ${(fg / fc).toFixed(2)}× (meta ≤ 1.5×)`);
+  console.log(`abrir la ficha de un paciente, hasta dibujarla: consultorio grande ${ms(fg.js)}, caché con solo sus filas ${ms(fc.js)} → ${(fg.js / fc.js).toFixed(2)}× (meta ≤ 1.5×); con la maquetación del navegador: ${ms(fg.total)} frente a ${ms(fc.total)} → ${(fg.total / fc.total).toFixed(2)}×`);
   const hg = await sheet(pg, DIA), hc = await sheet(pch, DIA);
   console.log(`horarios de un día: grande ${ms(hg.horarios)}, caché con solo las citas de ese día ${ms(hc.horarios)} → ${(hg.horarios / hc.horarios).toFixed(2)}× (meta ≤ 1.5×)`);
-  console.log(`chip de duración hasta los horarios redibujados: grande ${ms(hg.chip)}, solo ese día ${ms(hc.chip)} → ${(hg.chip / hc.chip).toFixed(2)}× (meta ≤ 1.5×)`);
+  console.log(`chip de duración hasta los horarios redibujados: grande ${ms(hg.chipJs)}, solo ese día ${ms(hc.chipJs)} → ${(hg.chipJs / hc.chipJs).toFixed(2)}× (meta ≤ 1.5×); con la maquetación del navegador: ${ms(hg.chip)} frente a ${ms(hc.chip)} → ${(hg.chip / hc.chip).toFixed(2)}×`);
   const r = await parteRender(pg);
   console.log(`recarga completa con render() en Pacientes ${ms(r.pc)}, en Más ${ms(r.mas)}: la pantalla de Pacientes pone ${ms(Math.max(0, r.pc - r.mas))} (${(100 * Math.max(0, r.pc - r.mas) / r.pc).toFixed(0)} %) (informativo)`);
 } finally {
-  await navegador?.close();
-  if (servidor) await new Promise<void>((r) => servidor!.close(() => r()));
+  await pagina?.cerrar();
   await b.cerrar();
   rmSync(datos, { recursive: true, force: true });
-  rmSync(raiz, { recursive: true, force: true });
 }

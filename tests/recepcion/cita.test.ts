@@ -86,6 +86,11 @@ describe('hoja de cita', () => {
     await d.waitFor();
     await page.waitForTimeout(80);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('citaPaciente');
+    // The delayed focus never takes a field back from the user.
+    await page.keyboard.press('Escape');
+    await page.evaluate((f) => { window.abrirCita!({ fecha: f }); document.getElementById('citaTelefono')!.focus(); }, MIERCOLES);
+    await page.waitForTimeout(120);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('citaTelefono');
     await d.getByLabel('Paciente', { exact: true }).fill('  pedro   gómez ');
     await d.getByLabel('Teléfono (si es paciente nuevo)').fill('55 1111 2222');
     await hoja(page).locator('summary', { hasText: 'Otra hora (fuera de horario)' }).click();

@@ -73,22 +73,22 @@ describe('pacientes', () => {
       for (const [k, v] of Object.entries(campos)) await f.getByLabel(k, { exact: true }).fill(v);
       await f.getByRole('button', { name: 'Guardar' }).click();
     };
-    await editar({ CURP: 'abc123' });
+    await editar({ 'CURP (opcional)': 'abc123' });
     expect(await aviso(page, 'CURP')).toBe('La CURP no es válida: son 18 caracteres, como LOMA900215MDFRRN04.');
     // A failed save leaves the form open with what was typed.
-    expect(await tarjeta(page).getByLabel('CURP', { exact: true }).inputValue()).toBe('abc123');
-    await tarjeta(page).getByLabel('CURP', { exact: true }).fill('');
+    expect(await tarjeta(page).getByLabel('CURP (opcional)').inputValue()).toBe('abc123');
+    await tarjeta(page).getByLabel('CURP (opcional)').fill('');
     await tarjeta(page).getByLabel('Nombre completo').fill('ana  ruiz');
     await tarjeta(page).getByRole('button', { name: 'Guardar' }).click();
     expect(await aviso(page, 'otro')).toBe('Ya hay otro paciente con ese nombre.');
     await tarjeta(page).getByLabel('Nombre completo').fill('José Pérez López');
-    await tarjeta(page).getByLabel('CURP', { exact: true }).fill('loma900215mdfrrn04');
+    await tarjeta(page).getByLabel('CURP (opcional)').fill('loma900215mdfrrn04');
     await tarjeta(page).getByRole('button', { name: 'Guardar' }).click();
     await aviso(page, 'Guardado');
     await page.waitForSelector('.pc-tarjeta .pc-acciones');
     const jose = () => filas(app, c, 'pacientes', 'select=nombre,curp,telefono&telefono=not.is.null');
     expect(await jose()).toEqual([{ nombre: 'JOSÉ PÉREZ LÓPEZ', curp: 'LOMA900215MDFRRN04', telefono: '5512345678' }]);
-    await editar({ CURP: '', Teléfono: '' });
+    await editar({ 'CURP (opcional)': '', 'Celular (10 dígitos)': '' });
     await aviso(page, 'Guardado');
     await expect.poll(() => filas(app, c, 'pacientes', 'select=nombre,curp,telefono&nombre=eq.JOS%C3%89%20P%C3%89REZ%20L%C3%93PEZ'))
       .toEqual([{ nombre: 'JOSÉ PÉREZ LÓPEZ', curp: null, telefono: null }]);
@@ -111,6 +111,17 @@ describe('pacientes', () => {
     const estado = presupuesto(page, 'Limpieza').getByLabel('Estado del presupuesto');
     expect(await estado.inputValue()).toBe('Viejo');
     expect(await estado.locator('option').allTextContents()).toEqual(['—', 'Propuesto', 'Aceptado', 'En tratamiento', 'Liquidado', 'Cancelado', 'Viejo']);
+
+    // Editing a budget: concept trimmed, amount, a cleared date stored as null.
+    await presupuesto(page, 'Limpieza').locator('.pc-pre-controles').getByRole('button', { name: 'Editar' }).click();
+    const ed = tarjeta(page).locator('.pc-presupuesto form.pc-editar');
+    await ed.getByLabel('Concepto').fill('  Limpieza dental ');
+    await ed.getByLabel('Importe total').fill('300.3');
+    await ed.getByLabel('Fecha').fill('');
+    await ed.getByRole('button', { name: 'Guardar cambios' }).click();
+    await aviso(page, 'Guardado');
+    await expect.poll(() => filas(app, c, 'presupuestos', `select=concepto,importe,fecha&id=eq.${viejo.id}`)).toEqual([{ concepto: 'Limpieza dental', importe: 300.3, fecha: null }]);
+    expect(await presupuesto(page, 'Limpieza dental').locator('small').first().textContent()).toBe('total $300.30 · abonado $300.30 · liquidado');
 
     // A blank concept is refused before anything is written.
     const nuevo = tarjeta(page).locator('form.pc-nuevo-pre');

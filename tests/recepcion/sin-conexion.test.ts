@@ -45,7 +45,9 @@ describe('recepción sin conexión', () => {
     await page.waitForFunction(() => document.getElementById('stamp')?.textContent === 'Sin conexión · datos guardados en este equipo');
     await irA(page, 'pc');
     expect(await page.evaluate(() => window.dbOffline!.queue().length)).toBe(2);
-    expect(await page.locator('.pc-entrada b').allTextContents()).toContain('LUIS MORA');
+    // The screen is drawn once all four of its tables are read from this device.
+    await page.waitForSelector('.pc-lista');
+    expect(await page.locator('.pc-entrada b').allTextContents()).toEqual(['ANA CON HISTORIA', 'LUIS MORA']);
     expect(await filas(app, c, 'agenda', 'select=id')).toEqual([]);
 
     // The connection returns: both rows reach the backend, in order.

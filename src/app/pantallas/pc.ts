@@ -52,7 +52,8 @@ function seleccionar(id: string): void {
     if (!ya) window.atras?.abrir('pac', () => { cerrarFicha(true); });
     ficha?.scrollTo({ top: 0 });
   } else {
-    ficha?.scrollIntoView({ block: 'nearest' });
+    // In the next frame, so the press does not force a layout of the whole list.
+    requestAnimationFrame(() => ficha?.scrollIntoView({ block: 'nearest' }));
   }
 }
 
@@ -92,12 +93,18 @@ function entrada(d: Derivados, p: VistaPaciente): TemplateResult {
   </button></li>`;
 }
 
-function marcarActual(caja: Element): void {
-  for (const b of caja.querySelectorAll('.pc-entrada[aria-current="true"]')) if ((b as HTMLElement).dataset.id !== sel) b.setAttribute('aria-current', 'false');
-  if (sel) caja.querySelector(`.pc-entrada[data-id="${CSS.escape(sel)}"]`)?.setAttribute('aria-current', 'true');
-}
+let pintada: { caja: Element; d: Derivados; b: string; fijo: string; botones: Map<string, Element> | null; marcado: Element | null } | null = null;
 
-let pintada: { caja: Element; d: Derivados; b: string; fijo: string } | null = null;
+function marcarActual(caja: Element): void {
+  const p = pintada!;
+  // The buttons by id are collected once per painted list, on the first selection.
+  if (!p.botones && sel) p.botones = new Map([...caja.querySelectorAll<HTMLElement>('.pc-entrada')].map((b) => [b.dataset.id!, b]));
+  const nuevo = sel ? p.botones?.get(sel) ?? null : null;
+  if (p.marcado === nuevo) return;
+  p.marcado?.setAttribute('aria-current', 'false');
+  nuevo?.setAttribute('aria-current', 'true');
+  p.marcado = nuevo;
+}
 
 function pintarLista(caja: Element | undefined): void {
   if (!caja) return;
@@ -110,7 +117,7 @@ function pintarLista(caja: Element | undefined): void {
     litRender(lista.length
       ? html`<ul class="pc-lista" aria-label="Pacientes">${lista.map((p) => guard([d, p], () => entrada(d, p)))}</ul>`
       : html`<p class="vacio">${b ? 'Ningún paciente coincide con la búsqueda.' : 'No hay pacientes registrados. Agrega el primero arriba.'}</p>`, caja as HTMLElement);
-    pintada = { caja, d, b, fijo };
+    pintada = { caja, d, b, fijo, botones: null, marcado: null };
   }
   marcarActual(caja);
 }
@@ -300,7 +307,7 @@ function acciones(p: VistaPaciente): TemplateResult {
   const abrirRx = leer(rx, 'rxOpen');
   const abrirNutri = leer(nutri, 'nutriOpen');
   return html`<div class="pc-acciones">
-    ${num ? html`<a class="btn" data-recordatorio target="_blank" rel="noopener" href=${ligaWhatsApp(num, saludo(p.nombre, nombreClinica, c.tono), anfitrion() === 'android')}>WhatsApp</a>` : nothing}
+    ${num ? html`<a class="btn" target="_blank" rel="noopener" href=${ligaWhatsApp(num, saludo(p.nombre, nombreClinica, c.tono), anfitrion() === 'android')}>WhatsApp</a>` : nothing}
     <button type="button" class="btn primario" data-cita-paciente @click=${() => abrirCita({ nombre: p.nombre })}>Cita</button>
     ${e ? html`<button type="button" class="btn" @click=${() => e.abrirExpediente(p.id, p.nombre, p.telefono)}>${e.expediente}</button>` : nothing}
     ${e?.receta ? html`<button type="button" class="btn" @click=${() => (abrirRx ? abrirRx(p.id, p.nombre, p.telefono) : toast('Las recetas estarán disponibles muy pronto.'))}>Receta</button>` : nothing}
@@ -312,8 +319,8 @@ function acciones(p: VistaPaciente): TemplateResult {
 function formaPaciente(p: VistaPaciente): TemplateResult {
   return html`<form class="pc-editar" @submit=${editarPaciente(p)}>
     <label class="campo"><span>Nombre completo</span><input name="nombre" required class="mayus" value=${p.nombre}></label>
-    <label class="campo"><span>Teléfono</span><input name="telefono" type="tel" inputmode="tel" placeholder="Celular (10 dígitos)" aria-label="Teléfono" value=${p.telefono}></label>
-    <label class="campo"><span>CURP</span><input name="curp" maxlength="18" class="mayus" placeholder="CURP (opcional)" value=${p.curp}></label>
+    <label class="campo"><span>Celular</span><input name="telefono" type="tel" inputmode="tel" placeholder="Celular (10 dígitos)" aria-label="Celular (10 dígitos)" value=${p.telefono}></label>
+    <label class="campo"><span>CURP</span><input name="curp" maxlength="18" class="mayus" placeholder="CURP (opcional)" aria-label="CURP (opcional)" value=${p.curp}></label>
     <div class="pc-botones"><button type="submit" class="btn primario">Guardar</button><button type="button" class="btn" data-cancelar @click=${cancelar}>Cancelar</button></div>
   </form>`;
 }

@@ -80,7 +80,13 @@ export function abrirCita(op: OpcionesCita = {}): void {
     alCerrar: () => { st = null; hoja = null; },
   });
   if (!yaAbierta && !s.id && !s.nombre) {
-    setTimeout(() => hoja?.elemento.querySelector<HTMLInputElement>('#citaPaciente')?.focus(), 60);
+    // Never taken back from a field the user has moved to meanwhile.
+    setTimeout(() => {
+      const d = hoja?.elemento;
+      const a = document.activeElement;
+      if (!d || (a && a !== d && d.contains(a) && a.matches('input, select, textarea'))) return;
+      d.querySelector<HTMLInputElement>('#citaPaciente')?.focus();
+    }, 60);
   }
 }
 
