@@ -97,8 +97,9 @@ describe('gestos', () => {
     await toque(cdp, recta(300, 80, 400, 10), 30);
     await page.waitForFunction(() => !document.getElementById('s-ag')!.hidden);
     expect((await pastilla()).indice).toBe('1');
-    // Back to Hoy with a swipe to the right; a further swipe right has no neighbour and springs back.
-    await toque(cdp, recta(80, 300, 400, 10), 30);
+    // Back to Hoy with a swipe to the right (over the Agenda's counters: its day strip scrolls instead);
+    // a further swipe right has no neighbour and springs back.
+    await toque(cdp, recta(80, 300, 180, 10), 30);
     await page.waitForFunction(() => !document.getElementById('s-hoy')!.hidden);
     await toque(cdp, recta(80, 300, 400, 10), 30);
     await page.waitForTimeout(400);

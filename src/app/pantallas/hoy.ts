@@ -13,7 +13,7 @@ import { citaViva } from '../comun/constantes';
 import { dinero } from '../comun/dinero';
 import { fechaLarga, hoy, minutos, partes12, reloj, hora12 } from '../comun/fechas';
 import { telefonoLegible } from '../comun/telefono';
-import { cache } from '../shell/cache';
+import { cache, versiones } from '../shell/cache';
 import { render, toast } from '../shell/datos';
 import { abrirCita } from '../recepcion/cita';
 import { derivados } from '../recepcion/estado';
@@ -165,9 +165,16 @@ function insignia(i: IndiceAgenda): void {
   s.textContent = n ? String(n) : '';
   s.setAttribute('aria-label', `${n} pendientes`);
 }
-// Any screen's redraw may change the appointments, so the badge follows every one.
+// Laboratory and inventory only add pending items: Today does not wait for them to
+// draw, and draws again when they arrive or change.
+const extras = () => `${versiones.lab}|${versiones.inv}`;
+let extrasPintados = '';
+// Any reload may change the appointments, so the badge follows every one.
 const contenedor = document.getElementById('pantallas');
-if (contenedor) new MutationObserver(() => { if (cache.ag.length || document.querySelector('#menu .insignia')) insignia(indice()); }).observe(contenedor, { attributes: true, attributeFilter: ['data-dibujos'] });
+if (contenedor) new MutationObserver(() => {
+  if (cache.ag.length || document.querySelector('#menu .insignia')) insignia(indice());
+  if (document.getElementById('s-hoy')?.hidden === false && extrasPintados && extras() !== extrasPintados) render();
+}).observe(contenedor, { attributes: true, attributeFilter: ['data-dibujos'] });
 
 function despues(): void {
   queueMicrotask(() => {
@@ -180,7 +187,7 @@ function despues(): void {
 
 export default definirPantalla({
   clave: 'hoy',
-  tablas: ['pac', 'ag', 'ing', 'pre', 'cue', 'lab', 'inv'],
+  tablas: ['pac', 'ag', 'ing', 'pre', 'cue'],
   pintar: ({ ing, cue }) => {
     const ahora = new Date();
     const hoyF = hoy(ahora);
@@ -191,6 +198,7 @@ export default definirPantalla({
     if (abierta && !deHoy.some((c) => c.id === abierta)) abierta = '';
     const pend = pendientes(i, hoyF);
     const e = esp();
+    extrasPintados = extras();
     insignia(i);
     despues();
     return html`<header class="hoy-cabeza"><small class="hoy-fecha">${fechaLarga(hoyF)}</small>
