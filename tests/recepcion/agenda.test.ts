@@ -179,4 +179,72 @@ describe('agenda', () => {
     expect(await page.locator('.ag-vista .ag-fila').count()).toBe(400);
     expect(await page.locator('.ag-vista .ag-fecha').count()).toBe(28);
   });
+
+  it('la tira se arrastra con el ratón y con el dedo, sigue deslizándose al soltar rápido y no elige día ni cambia de pantalla', async () => {
+    const c = await clinica(app);
+    const scroll = (page: import('playwright-core').Page) => page.evaluate(() => document.querySelector<HTMLElement>('.tira-dias')!.scrollLeft);
+    {
+      const { page, ctx } = await abrirEn(app, c, VIERNES);
+      await irA(page, 'ag');
+      const caja = (await page.locator('.tira-dias').boundingBox())!;
+      const y = caja.y + caja.height / 2;
+      const s0 = await scroll(page);
+      // Slowly: the strip follows the pointer and stops with it.
+      await page.mouse.move(caja.x + 400, y);
+      await page.mouse.down();
+      for (let k = 1; k <= 40; k++) { await page.mouse.move(caja.x + 400 - k * 5, y); await page.waitForTimeout(40); }
+      await page.waitForTimeout(120);
+      await page.mouse.up();
+      const s1 = await scroll(page);
+      expect(s1 - s0).toBeGreaterThan(180);
+      await page.waitForTimeout(300);
+      expect(await scroll(page)).toBe(s1);
+      expect(await etiqueta(page)).toBe('viernes, 18 de diciembre · hoy');
+      // Quickly: it glides on after the release.
+      await page.mouse.move(caja.x + 500, y);
+      await page.mouse.down();
+      for (let k = 1; k <= 5; k++) await page.mouse.move(caja.x + 500 - k * 40, y);
+      await page.mouse.up();
+      const s2 = await scroll(page);
+      await page.waitForTimeout(600);
+      expect(await scroll(page)).toBeGreaterThan(s2 + 20);
+      expect(await etiqueta(page)).toBe('viernes, 18 de diciembre · hoy');
+      // The glide slows down and stops by itself.
+      let antes = -1;
+      await expect.poll(async () => { const a = antes; antes = await scroll(page); return antes === a; }, { intervals: [250] }).toBe(true);
+      // A vertical wheel over it scrolls it sideways.
+      const s3 = await scroll(page);
+      await page.mouse.wheel(0, -200);
+      await expect.poll(() => scroll(page)).toBeLessThan(s3);
+      // The arrows move it by seven days.
+      const s4 = await scroll(page);
+      await page.getByRole('button', { name: 'Días anteriores' }).click();
+      await expect.poll(() => scroll(page)).toBe(Math.max(0, s4 - 420));
+      await ctx.close();
+    }
+    {
+      const { page, ctx } = await abrirEn(app, c, VIERNES, { ancho: 390, alto: 844, tactil: true });
+      await irA(page, 'ag');
+      const cdp = await ctx.newCDPSession(page);
+      const caja = (await page.locator('.tira-dias').boundingBox())!;
+      const y = caja.y + caja.height / 2;
+      const s0 = await scroll(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y }] });
+      for (let k = 1; k <= 10; k++) {
+        await new Promise((r) => setTimeout(r, 30));
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 300 - k * 20, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(400);
+      expect(await scroll(page)).toBeGreaterThan(s0 + 150);
+      expect(await page.evaluate(() => document.getElementById('s-ag')!.hidden)).toBe(false);
+      expect(await etiqueta(page)).toBe('viernes, 18 de diciembre · hoy');
+      // The page itself never scrolls sideways at phone width, in any view.
+      for (const v of ['dia', 'sem', 'mes', 'lista']) {
+        await vista(page, v);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      }
+      await ctx.close();
+    }
+  });
 });

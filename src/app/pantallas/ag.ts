@@ -23,17 +23,27 @@ const fino = () => matchMedia('(pointer: fine)').matches;
 const dia = (f: string) => () => cambiarAgenda({ vista: 'dia', fecha: f });
 const numeroDia = (f: string) => String(Number(f.slice(8, 10)));
 
-// ── the list view draws a screenful at once and the rest as it scrolls ──
+// ── long lists (the list view, the old appointments) draw a screenful at once
+// and the rest as they scroll ──
 const LOTE = 60;
-let limite = LOTE;
-let observador: IntersectionObserver | null = null;
-function vigilarFinal(el: Element | undefined): void {
-  observador?.disconnect();
-  if (!el) return;
-  observador = new IntersectionObserver((es) => {
-    if (es.some((e) => e.isIntersecting)) { limite += LOTE * 4; render(); }
-  }, { rootMargin: '600px' });
-  observador.observe(el);
+const limites = { lista: LOTE, viejas: LOTE };
+type Trozo = keyof typeof limites;
+const observadores: Partial<Record<Trozo, IntersectionObserver>> = {};
+function vigilarFinal(k: Trozo) {
+  return (el: Element | undefined) => {
+    observadores[k]?.disconnect();
+    if (!el) return;
+    const o = new IntersectionObserver((es) => {
+      if (es.some((e) => e.isIntersecting)) { limites[k] += LOTE * 4; render(); }
+    }, { rootMargin: '600px' });
+    o.observe(el);
+    observadores[k] = o;
+  };
+}
+function trozo(citas: readonly VistaCita[], hoyF: string, k: Trozo): TemplateResult {
+  const parte = citas.length > limites[k] ? citas.slice(0, limites[k]) : citas;
+  return html`${filasPorFecha(parte, hoyF)}
+    ${parte.length < citas.length ? html`<div class="ag-mas" aria-hidden="true" ${ref(vigilarFinal(k))}></div>` : nothing}`;
 }
 
 function filasPorFecha(citas: readonly VistaCita[], hoyF: string): TemplateResult[] {
@@ -52,9 +62,7 @@ function filasPorFecha(citas: readonly VistaCita[], hoyF: string): TemplateResul
 function vistaLista(i: IndiceAgenda, hoyF: string): TemplateResult {
   const citas = agenda.todas ? i.todas : i.todas.slice(i.desdeHoy);
   if (!citas.length) return html`<p class="vacio">No hay citas. Agenda la primera arriba.</p>`;
-  const parte = citas.length > limite ? citas.slice(0, limite) : citas;
-  return html`<div class="ag-lista">${filasPorFecha(parte, hoyF)}</div>
-    ${parte.length < citas.length ? html`<div class="ag-mas" aria-hidden="true" ${ref(vigilarFinal)}></div>` : nothing}`;
+  return html`<div class="ag-lista">${trozo(citas, hoyF, 'lista')}</div>`;
 }
 
 // ── day ──
@@ -174,9 +182,13 @@ function vistaMes(i: IndiceAgenda, hoyF: string): TemplateResult {
 function viejas(i: IndiceAgenda, hoyF: string): TemplateResult | typeof nothing {
   if (!i.viejas.length) return nothing;
   return html`<details class="tarjeta ag-viejas" id="agViejas" .open=${agenda.viejasAbierta}
-    @toggle=${(ev: Event) => { agenda.viejasAbierta = (ev.currentTarget as HTMLDetailsElement).open; }}>
+    @toggle=${(ev: Event) => {
+      const abierta = (ev.currentTarget as HTMLDetailsElement).open;
+      // Its rows are drawn only while it is open.
+      if (abierta !== agenda.viejasAbierta) { agenda.viejasAbierta = abierta; limites.viejas = LOTE; render(); }
+    }}>
     <summary>${resumenViejas(i.viejas.length)}</summary>
-    ${filasPorFecha(i.viejas, hoyF)}
+    ${agenda.viejasAbierta ? trozo(i.viejas, hoyF, 'viejas') : nothing}
   </details>`;
 }
 
@@ -190,7 +202,7 @@ export function abrirViejas(): void {
 
 function periodo(paso: -1 | 0 | 1) {
   return () => {
-    limite = LOTE;
+    limites.lista = LOTE;
     cambiarAgenda({ fecha: paso === 0 ? hoy() : moverReferencia(agenda.vista, agenda.ref, paso) });
   };
 }
@@ -214,12 +226,12 @@ export default definirPantalla({
       <div class="ag-controles">
         <div class="ag-vistas" role="group" aria-label="Vista">
           ${NOMBRES_VISTA.map(([k, t]) => html`<button type="button" class="chip" data-ag-vista=${k} aria-pressed=${String(k === v)}
-            @click=${() => { limite = LOTE; cambiarAgenda({ vista: k }); }}>${t}</button>`)}
+            @click=${() => { limites.lista = LOTE; cambiarAgenda({ vista: k }); }}>${t}</button>`)}
         </div>
         ${v === 'lista'
           ? html`<div class="ag-filtro" role="group" aria-label="Filtro">
-              <button type="button" class="chip" aria-pressed=${String(!agenda.todas)} @click=${() => { agenda.todas = false; limite = LOTE; render(); }}>Hoy y próximas</button>
-              <button type="button" class="chip" aria-pressed=${String(agenda.todas)} @click=${() => { agenda.todas = true; limite = LOTE; render(); }}>Todas</button></div>`
+              <button type="button" class="chip" aria-pressed=${String(!agenda.todas)} @click=${() => { agenda.todas = false; limites.lista = LOTE; render(); }}>Hoy y próximas</button>
+              <button type="button" class="chip" aria-pressed=${String(agenda.todas)} @click=${() => { agenda.todas = true; limites.lista = LOTE; render(); }}>Todas</button></div>`
           : html`<div class="ag-periodo">
               <button type="button" class="btn" data-ag-periodo aria-label="Anterior" title="Anterior" @click=${periodo(-1)}>‹</button>
               <button type="button" class="btn" data-ag-periodo @click=${periodo(0)}>Hoy</button>
