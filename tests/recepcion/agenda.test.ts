@@ -211,7 +211,7 @@ describe('agenda', () => {
       expect(await etiqueta(page)).toBe('viernes, 18 de diciembre · hoy');
       // The glide slows down and stops by itself.
       let antes = -1;
-      await expect.poll(async () => { const a = antes; antes = await scroll(page); return antes === a; }, { intervals: [250] }).toBe(true);
+      await expect.poll(async () => { const a = antes; antes = await scroll(page); return antes === a; }, { interval: 250 }).toBe(true);
       // A vertical wheel over it scrolls it sideways.
       const s3 = await scroll(page);
       await page.mouse.wheel(0, -200);

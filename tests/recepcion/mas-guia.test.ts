@@ -12,17 +12,18 @@ beforeAll(async () => { app = await levantarApp({ sinConfirmacion: true }); });
 afterAll(() => app?.cerrar());
 
 describe('más', () => {
-  it('mosaicos en orden con sus subtítulos; sin citas en línea no copia la liga', async () => {
+  it('mosaicos en orden con sus subtítulos, Administración solo para administradores; sin citas en línea no copia la liga', async () => {
     const c = await clinica(app);
     await insertar(app, c, 'inventario', [{ producto: 'Guantes', cantidad: 0, minimo: 0 }, { producto: 'Gasas', cantidad: 9, minimo: 1 }]);
     await insertar(app, c, 'laboratorio', [{ folio: 'L1', estado_laboratorio: 'En laboratorio' }]);
     const { page, errores } = await abrirEn(app, c, VIERNES);
     await irA(page, 'mas');
-    const tiles = page.locator('#masTiles > .tile');
+    const tiles = page.locator('#masTiles > .tile:visible');
     expect(await tiles.locator('b').allTextContents()).toEqual(['Mi consultorio', 'Laboratorio', 'Inventario', 'Citas en línea', 'Respaldo', 'Preguntas frecuentes', 'Herramientas']);
     expect(await tiles.locator('small').allTextContents()).toEqual([
-      'Datos, horario, citas en línea y equipo', '1 en laboratorio', '1 agotado', 'La página que ven tus pacientes',
+      'Datos, horario, equipo', '1 en laboratorio', '1 agotado', 'La página que ven tus pacientes',
       'Descarga todos tus datos en Excel', 'Cómo se usa cada parte de la app', 'Tema y sesión']);
+    expect(await page.locator('#tileAdmin').isHidden()).toBe(true);
     await page.getByRole('button', { name: 'Copiar liga' }).click();
     expect(await aviso(page, 'Primero')).toBe('Primero activa las citas en línea en Mi consultorio y guarda.');
     expect(errores).toEqual([]);

@@ -22,6 +22,8 @@ describe('recepción sin conexión', () => {
     await insertar(app, c, 'historia_clinica', [{ paciente_id: ana.id, tipo: 'dental', datos: {} }]);
     const [pre] = await insertar(app, c, 'presupuestos', [{ concepto: 'Corona', importe: 1000, estado: 'Aceptado', paciente_id: ana.id, fecha: '2026-01-01' }]);
     const { page, ctx, errores } = await enPacientes(app, c);
+    // The start's reads are over before the connection goes.
+    await page.evaluate(() => window.reload!(null, false));
 
     await ctx.setOffline(true);
     await esperarIndicador(page, 'Sin conexión');

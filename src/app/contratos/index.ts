@@ -3,6 +3,7 @@ import { anular } from './anular';
 import { app } from './app';
 import { ayuda } from './ayuda';
 import { hc, medico, nutri, rx } from './clinicos';
+import { colores } from './colores';
 import { config } from './config';
 import { cuenta } from './cuenta';
 import { db } from './db';
@@ -12,4 +13,4 @@ import { guia } from './guia';
 import { recepcion } from './recepcion';
 import { respaldo } from './respaldo';
 
-export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, cuenta, app, recepcion, respaldo, ayuda, guia] as const;
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, colores, cuenta, app, recepcion, respaldo, ayuda, guia] as const;
