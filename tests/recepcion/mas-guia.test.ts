@@ -18,9 +18,9 @@ describe('más', () => {
     await insertar(app, c, 'laboratorio', [{ folio: 'L1', estado_laboratorio: 'En laboratorio' }]);
     const { page, errores } = await abrirEn(app, c, VIERNES);
     await irA(page, 'mas');
-    const tiles = page.locator('#masTiles > .tile:visible');
+    const tiles = page.locator('#masTiles > .tile').filter({ visible: true });
     expect(await tiles.locator('b').allTextContents()).toEqual(['Mi consultorio', 'Laboratorio', 'Inventario', 'Citas en línea', 'Respaldo', 'Preguntas frecuentes', 'Herramientas']);
-    expect(await tiles.locator('small').allTextContents()).toEqual([
+    await expect.poll(() => tiles.locator('small').allTextContents()).toEqual([
       'Datos, horario, equipo', '1 en laboratorio', '1 agotado', 'La página que ven tus pacientes',
       'Descarga todos tus datos en Excel', 'Cómo se usa cada parte de la app', 'Tema y sesión']);
     expect(await page.locator('#tileAdmin').isHidden()).toBe(true);

@@ -176,12 +176,15 @@ if (contenedor) new MutationObserver(() => {
   if (document.getElementById('s-hoy')?.hidden === false && extrasPintados && extras() !== extrasPintados) render();
 }).observe(contenedor, { attributes: true, attributeFilter: ['data-dibujos'] });
 
+let lugarRespaldo: HTMLElement | null = null;
 function despues(): void {
   queueMicrotask(() => {
     try { leer(guia, 'guiaPintar')?.(); } catch { /* the guide is optional */ }
+    // The backup module is told the place once; later it draws into the last place it was given.
     const lugar = document.getElementById('hoyRespaldo');
-    const aviso = leer(respaldo, 'respaldoAviso');
-    if (lugar && aviso) { try { aviso(lugar); } catch { /* optional */ } }
+    const nuevo = lugar !== lugarRespaldo;
+    lugarRespaldo = lugar;
+    try { leer(respaldo, 'respaldoAviso')?.(nuevo ? lugar : undefined); } catch { /* optional */ }
   });
 }
 

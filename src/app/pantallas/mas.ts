@@ -5,7 +5,8 @@ import { leer } from '../casa/contrato';
 import { cuenta } from '../contratos/cuenta';
 import { especialidades } from '../contratos/especialidades';
 import { hoy } from '../comun/fechas';
-import { toast } from '../shell/datos';
+import { cache, versiones } from '../shell/cache';
+import { render, toast } from '../shell/datos';
 import { respaldo } from '../contratos/respaldo';
 import { cuentaInventario, cuentaLaboratorio, subtituloInventario, subtituloLaboratorio } from '../recepcion/calendario';
 
@@ -35,10 +36,22 @@ function descargarRespaldo(): void {
 
 const ir = (k: string) => () => window.ir?.(k);
 
+const extras = () => `${versiones.lab}|${versiones.inv}`;
+let extrasPintados = '';
+const contenedor = document.getElementById('pantallas');
+if (contenedor) new MutationObserver(() => {
+  if (document.getElementById('s-mas')?.hidden === false && extras() !== extrasPintados) render();
+}).observe(contenedor, { attributes: true, attributeFilter: ['data-dibujos'] });
+
 export default definirPantalla({
   clave: 'mas',
-  tablas: ['lab', 'inv'],
-  pintar: ({ lab, inv }) => {
+  // Drawn at once from whatever the cache holds (its tiles never wait for a table),
+  // again each time it is shown and when the laboratory or inventory change.
+  tablas: [],
+  alMostrar: () => render(),
+  pintar: () => {
+    const { lab, inv } = cache;
+    extrasPintados = extras();
     const e = leer(especialidades, 'miEspecialidad')?.();
     return html`
     <h1 class="pantalla-titulo">Más</h1>
