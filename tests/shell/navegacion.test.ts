@@ -100,10 +100,11 @@ describe('gestos', () => {
     await toque(cdp, recta(300, 80, 400, 10), 30);
     await page.waitForFunction(() => !document.getElementById('s-ag')!.hidden);
     expect((await pastilla()).indice).toBe('1');
-    // Back to Hoy with a swipe to the right; a further swipe right has no neighbour and springs back.
-    await toque(cdp, recta(80, 300, 400, 10), 30);
+    // Back to Hoy with a swipe to the right, high on the screen (over the Agenda's counters: its day strip
+    // scrolls instead; Today's cards there are buttons); a further swipe right has no neighbour and springs back.
+    await toque(cdp, recta(80, 300, 180, 10), 30);
     await page.waitForFunction(() => !document.getElementById('s-hoy')!.hidden);
-    await toque(cdp, recta(80, 300, 400, 10), 30);
+    await toque(cdp, recta(80, 300, 180, 10), 30);
     await page.waitForTimeout(400);
     expect(await actual(page)).toBe('hoy');
     expect(await page.evaluate(() => document.getElementById('s-hoy')!.style.transform)).toBe('');
@@ -118,7 +119,8 @@ describe('gestos', () => {
       t.id = 'tira';
       t.style.cssText = 'overflow-x:auto;white-space:nowrap;height:80px';
       t.textContent = 'día '.repeat(200);
-      document.getElementById('s-hoy')!.appendChild(t);
+      // At the top, so it is on screen however long Today is.
+      document.getElementById('s-hoy')!.prepend(t);
     });
     const caja = (await page.locator('#tira').boundingBox())!;
     await toque(cdp, recta(300, 80, caja.y + 40, 10), 30);

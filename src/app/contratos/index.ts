@@ -13,7 +13,8 @@ import { cuenta } from './cuenta';
 import { db } from './db';
 import { errores } from './errores';
 import { especialidades } from './especialidades';
+import { guia } from './guia';
 import { recepcion } from './recepcion';
 import { respaldo } from './respaldo';
 
-export const CONTRATOS = [config, db, errores, anular, hc, rx, nutriCalculos, nutri, medicoCalculos, medico, especialidades, colores, cuenta, app, recepcion, respaldo, ayuda] as const;
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutriCalculos, nutri, medicoCalculos, medico, especialidades, colores, cuenta, app, recepcion, respaldo, ayuda, guia] as const;
