@@ -12,6 +12,7 @@ import { app } from './contratos/app';
 import { cuenta } from './contratos/cuenta';
 import { db } from './contratos/db';
 import { pedirClave } from './shell/puerta';
+import { fechaNuevaCita } from './recepcion/agenda';
 
 async function arrancar(): Promise<void> {
   document.getElementById('login')!.hidden = true;
@@ -68,7 +69,7 @@ instalarSync();
 instalarHerramientas();
 instalarRefresco();
 document.getElementById('btnNuevaCita')?.addEventListener('click', () => {
-  if (typeof window.abrirCita === 'function') window.abrirCita({});
+  if (typeof window.abrirCita === 'function') window.abrirCita({ fecha: fechaNuevaCita() });
   else toast('La agenda estará disponible muy pronto.');
 });
 navPastilla(false);

@@ -200,7 +200,6 @@ declare global {
     escritorio?: EscritorioTenzora;
     /** Called here when present: account application, the sheet of a new appointment. */
     aplicar?: () => void;
-    abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
 

@@ -8,6 +8,8 @@ import { cuenta } from './cuenta';
 import { db } from './db';
 import { errores } from './errores';
 import { especialidades } from './especialidades';
+import { guia } from './guia';
+import { recepcion } from './recepcion';
 import { respaldo } from './respaldo';
 
-export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, cuenta, app, respaldo, ayuda] as const;
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, cuenta, app, recepcion, respaldo, ayuda, guia] as const;
