@@ -37,6 +37,7 @@ describe('cuentas', () => {
     const { page, errores } = await app.abrir('/');
     await dentro(page, c.correo);
     await irA(page, 'cu');
+    await page.waitForSelector('#cuNuevo');
 
     // Budgets: receivable only, with the patient card's texts.
     expect(await page.textContent('#cuPreT')).toBe(`Por cobrar de presupuestos · ${await mxn(page, 5000)}`);

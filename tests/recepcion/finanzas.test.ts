@@ -18,6 +18,8 @@ async function abrir(c: Clinica, pantalla: 'fi' | 'cu') {
   const r = await app.abrir('/');
   await dentro(r.page, c.correo);
   await irA(r.page, pantalla);
+  // The screen is drawn once its tables have arrived.
+  await r.page.waitForSelector(pantalla === 'fi' ? '#fiNuevo' : '#cuNuevo');
   return r;
 }
 const abrirForm = async (page: Page, id: string) => {

@@ -26,6 +26,7 @@ describe('laboratorio', () => {
     const { page, errores } = await app.abrir('/');
     await dentro(page, c.correo);
     await irA(page, 'lb');
+    await page.waitForSelector('#lbNuevo');
     const f = page.locator('#lbNuevo');
     await f.locator('summary').click();
     expect(await f.getByLabel('Fecha de envío').inputValue()).toBe(hoyLocal());
@@ -69,6 +70,7 @@ describe('laboratorio', () => {
     await page.reload();
     await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'));
     await irA(page, 'lb');
+    await page.waitForSelector('#lbNuevo');
     await linea(page, 'Viejo').getByLabel('Estado del laboratorio').selectOption('Entregado al consultorio');
     await expect.poll(async () => (await filas(app, c, 'laboratorio', 'select=estado_laboratorio,fecha_recepcion&folio=eq.Viejo'))[0])
       .toEqual({ estado_laboratorio: 'Entregado al consultorio', fecha_recepcion: '2020-01-01' });
@@ -101,6 +103,7 @@ describe('inventario', () => {
     const { page, errores } = await app.abrir('/');
     await dentro(page, c.correo);
     await irA(page, 'iv');
+    await page.waitForSelector('#ivNuevo');
     const nombres = () => page.locator('.iv-linea .cu-texto b').allTextContents();
     expect(await nombres()).toEqual(['anestesia · en el mínimo', 'Guantes · faltan 4', 'Resina']);
     expect(await linea(page, 'Guantes').locator('.cu-texto small').textContent()).toBe(`Dental MX · mín. 5 · ${await mxn(page, 2)} c/u`);
