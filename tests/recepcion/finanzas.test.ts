@@ -117,16 +117,25 @@ describe('movimientos', () => {
     expect(await filas(app, c, 'egresos', 'select=id&concepto=eq.Guantes')).toHaveLength(0);
     await f.getByLabel('Concepto').fill('  Guantes ');
     await f.getByLabel('Categoría').selectOption('Material dental');
+    await f.getByLabel('Método').selectOption('Tarjeta');
+    // A redraw while the form is being filled (here the state's own) keeps what was chosen.
+    await f.getByLabel('Estado').selectOption('Pagado');
+    await f.getByLabel('Estado').selectOption('Pago parcial');
+    expect([await f.getByLabel('Categoría').inputValue(), await f.getByLabel('Método').inputValue()]).toEqual(['Material dental', 'Tarjeta']);
     await f.getByRole('button', { name: 'Registrar' }).click();
     await aviso(page, 'Guardado');
     const [g] = await filas(app, c, 'egresos', 'select=folio,fecha,concepto,importe,estado,monto_pagado,categoria,metodo,egreso_real,saldo_pendiente&concepto=eq.Guantes');
-    expect(g).toMatchObject({ fecha: hoyLocal(), concepto: 'Guantes', importe: 500, estado: 'Pago parcial', monto_pagado: 200, categoria: 'Material dental', metodo: 'Efectivo', egreso_real: 200, saldo_pendiente: 300 });
+    expect(g).toMatchObject({ fecha: hoyLocal(), concepto: 'Guantes', importe: 500, estado: 'Pago parcial', monto_pagado: 200, categoria: 'Material dental', metodo: 'Tarjeta', egreso_real: 200, saldo_pendiente: 300 });
     expect(g.folio).toMatch(/^EGR-\d{8}-\d{6}$/);
     // Back to the defaults, the type to "Ingreso".
     expect(await f.getByLabel('Tipo').inputValue()).toBe('Ingreso');
     expect(await f.getByLabel('Estado').inputValue()).toBe('Cobrado');
     expect(await f.getByLabel('Fecha').inputValue()).toBe(hoyLocal());
+    expect(await f.getByLabel('Método').inputValue()).toBe('Efectivo');
     expect(await f.getByLabel('Categoría').count()).toBe(0);
+    await f.getByLabel('Tipo').selectOption('Gasto');
+    expect(await f.getByLabel('Categoría').inputValue()).toBe('Otros');
+    await f.getByLabel('Tipo').selectOption('Ingreso');
 
     // A state from the list: partial without a paid amount refused and back on the stored value.
     const sel = linea('Cobrado sin pagado').locator('select');

@@ -14,7 +14,7 @@ import { derivados } from '../recepcion/estado';
 import {
   abierta, contadoresCuentas, folio, ordenarPorVencimiento, pagoCuenta, presupuestosPorCobrar,
 } from '../recepcion/finanzas';
-import { botonDe, pestanas, valor } from '../recepcion/finanzas-vista';
+import { botonDe, opcionesForm, pestanas, valor } from '../recepcion/finanzas-vista';
 import { borrarDosPasos, updateField } from '../recepcion/lista';
 import type { VistaPresupuesto } from '../recepcion/reglas';
 
@@ -89,7 +89,7 @@ function lineaPresupuesto(b: VistaPresupuesto): TemplateResult {
       <small>total ${dinero(b.importe)} · abonado ${dinero(b.pagadoC / 100)} · <span class="aviso">saldo ${dinero(saldo)}</span></small></div>
     <form class="cu-pago" @submit=${abonar(b)}>
       <input name="monto" type="number" min="0.01" max=${String(saldo)} step="0.01" required inputmode="decimal" placeholder="Abono (MXN)" aria-label="Abono (MXN)">
-      <select name="metodo" aria-label="Método de pago">${opciones(MET, 'Efectivo')}</select>
+      <select name="metodo" aria-label="Método de pago">${opcionesForm(MET, 'Efectivo')}</select>
       <button type="submit" class="btn">Abonar</button></form>
   </li>`;
 }
@@ -137,12 +137,12 @@ export default definirPantalla({
       </div>
       <details class="tarjeta fi-nuevo" id="cuNuevo"><summary>Agregar cuenta por cobrar o pagar</summary>
         <form id="cuForm" class="fi-form" @submit=${agregar}>
-          <label class="campo"><span>Tipo</span><select name="tipo">${opciones(CU_TIPO, 'Por cobrar')}</select></label>
+          <label class="campo"><span>Tipo</span><select name="tipo">${opcionesForm(CU_TIPO, 'Por cobrar')}</select></label>
           <label class="campo fi-ancho"><span>Concepto</span><input name="concepto" required autocomplete="off"></label>
           <label class="campo"><span>Paciente (opcional)</span><input name="paciente" list="nombresPac" autocomplete="off"></label>
           <label class="campo"><span>Importe (MXN)</span><input name="importe" type="number" min="0.01" step="0.01" required inputmode="decimal"></label>
           <label class="campo"><span>Vencimiento</span><input name="vencimiento" type="date"></label>
-          <label class="campo"><span>Método previsto</span><select name="metodo">${opciones(MET, '', true)}</select></label>
+          <label class="campo"><span>Método previsto</span><select name="metodo">${opcionesForm(MET, '', true)}</select></label>
           <div class="fi-botones"><button type="submit" class="btn primario">Agregar cuenta</button></div>
         </form></details>
       <label class="campo cu-filtro"><span>Mostrar</span><select .value=${live(filtro)}

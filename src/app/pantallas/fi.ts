@@ -12,7 +12,7 @@ import type { FilaPantalla } from '../datos/tablas';
 import { cache } from '../shell/cache';
 import { call, render, submit, write } from '../shell/datos';
 import { balance, cierresOrdenados, estadoCierre, folio, validarMovimiento, type Movimiento, type TipoMovimiento } from '../recepcion/finanzas';
-import { botonDe, elegirMes, mesActual, movimientosDe, pestanas, valor } from '../recepcion/finanzas-vista';
+import { botonDe, elegirMes, mesActual, movimientosDe, opcionesForm, pestanas, valor } from '../recepcion/finanzas-vista';
 import { borrarDosPasos, updateField } from '../recepcion/lista';
 
 // ── the form's own state: the type refills the states, the state decides whether a paid amount is required ──
@@ -79,10 +79,10 @@ function formularioNuevo(): TemplateResult {
       <label class="campo"><span>Fecha</span><input name="fecha" type="date" required value=${hoy()}></label>
       <label class="campo fi-ancho"><span>Concepto</span><input name="concepto" required autocomplete="off" placeholder="Consulta, renta, material…"></label>
       <label class="campo"><span>Importe (MXN)</span><input name="importe" type="number" min="0" step="0.01" required inputmode="decimal"></label>
-      <label class="campo"><span>Método</span><select name="metodo">${opciones(MET, 'Efectivo')}</select></label>
+      <label class="campo"><span>Método</span><select name="metodo">${opcionesForm(MET, 'Efectivo')}</select></label>
       <label class="campo"><span>Estado</span><select name="estado" @change=${(ev: Event) => { estadoForm = (ev.target as HTMLSelectElement).value; render(); }}>${opciones(estadosDe(tipo), estadoForm)}</select></label>
       <label class="campo"><span>Monto pagado (solo si es parcial)</span><input name="pagado" type="number" min="0" step="0.01" inputmode="decimal" ?required=${parcial}></label>
-      ${tipo === 'Gasto' ? html`<label class="campo"><span>Categoría</span><select name="categoria">${opciones(CAT, 'Otros')}</select></label>` : nothing}
+      ${tipo === 'Gasto' ? html`<label class="campo"><span>Categoría</span><select name="categoria">${opcionesForm(CAT, 'Otros')}</select></label>` : nothing}
       <div class="fi-botones"><button type="submit" class="btn primario">Registrar</button></div>
     </form></details>`;
 }

@@ -12,7 +12,7 @@ import { campoEnLinea, estadoVacio, opciones } from '../comun/ui';
 import type { FilaPantalla } from '../datos/tablas';
 import { call, ensurePatient, submit } from '../shell/datos';
 import { contadoresLab, detalleLab, ordenarLab, recibido } from '../recepcion/finanzas';
-import { botonDe, valor } from '../recepcion/finanzas-vista';
+import { botonDe, opcionesForm, valor } from '../recepcion/finanzas-vista';
 import { borrarDosPasos, updateField } from '../recepcion/lista';
 
 const seccion = () => document.getElementById('s-lb');
@@ -83,7 +83,7 @@ export default definirPantalla({
           <label class="campo"><span>Paciente (opcional)</span><input name="paciente" list="nombresPac" autocomplete="off"></label>
           <label class="campo"><span>Laboratorio</span><input name="laboratorio" autocomplete="off"></label>
           <label class="campo"><span>Fecha de envío</span><input name="envio" type="date" value=${hoy()}></label>
-          <label class="campo"><span>Estado del laboratorio</span><select name="estado">${opciones(LAB_EST, 'En laboratorio')}</select></label>
+          <label class="campo"><span>Estado del laboratorio</span><select name="estado">${opcionesForm(LAB_EST, 'En laboratorio')}</select></label>
           <label class="campo"><span>Costo del laboratorio</span><input name="costo" type="number" min="0" step="0.01" required inputmode="decimal"></label>
           <label class="campo"><span>Costo al paciente</span><input name="final" type="number" min="0" step="0.01" inputmode="decimal"></label>
           <div class="fi-botones"><button type="submit" class="btn primario">Agregar</button></div>

@@ -1,6 +1,6 @@
 // What the Finanzas screens share: the sub-tabs, the month's movements indexed
 // once per reload, small form readers.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { hoy } from '../comun/fechas';
 import { cache } from '../shell/cache';
 import { esMes, indexarMeses, type Movimiento } from './finanzas';
@@ -25,3 +25,11 @@ export function movimientosDe(mes: string): readonly Movimiento[] {
 
 export const valor = (f: HTMLFormElement, n: string): string => (f.elements.namedItem(n) as HTMLInputElement | null)?.value ?? '';
 export const botonDe = (ev: Event) => (ev as SubmitEvent).submitter as HTMLButtonElement | null;
+
+/**
+ * Options of a form's own list: the default is the markup's selected attribute, so
+ * a redraw while the user fills the form keeps their choice and a reset brings the default back.
+ */
+export function opcionesForm(lista: readonly string[], def: string, blanco = false): TemplateResult {
+  return html`${blanco ? html`<option value="" ?selected=${def === ''}>—</option>` : nothing}${lista.map((v) => html`<option value=${v} ?selected=${v === def}>${v}</option>`)}`;
+}
