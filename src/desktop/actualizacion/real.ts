@@ -127,7 +127,7 @@ export async function descargarPaquete(e: Entrada, progreso: (porcentaje: number
         n += t.length;
         if (n > e.paquete.tamano) throw new Error('La descarga no tiene el tamaño anunciado.');
         hash.update(t);
-        if (!salida.write(t)) await new Promise((r) => salida.once('drain', r));
+        if (!salida.write(t)) await new Promise<void>((r) => salida.once('drain', () => r()));
         const p = Math.floor((n / e.paquete.tamano) * 100);
         if (p !== ultimo) progreso((ultimo = p));
       }
