@@ -156,6 +156,18 @@ export async function construirTrabajador(metafile, salida = join(DIST, 'app')) 
   });
 }
 
+const escHtml = (t) => String(t).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+
+/** The public pages take the support address of the deployment, written in at build time. */
+export function escribirLegales(salida, despliegue) {
+  for (const f of ['eliminar-cuenta.html']) {
+    const ruta = join(salida, f);
+    if (!existsSync(ruta)) continue;
+    const correo = escHtml(despliegue?.soporte?.correo ?? '');
+    writeFileSync(ruta, readFileSync(ruta, 'utf8').replaceAll('{{correoSoporte}}', correo));
+  }
+}
+
 export async function construir({ limpiar = true } = {}) {
   if (limpiar) rmSync(DIST, { recursive: true, force: true });
   mkdirSync(join(DIST, 'app'), { recursive: true });
@@ -164,6 +176,7 @@ export async function construir({ limpiar = true } = {}) {
   mkdirSync(join(DIST, 'build'), { recursive: true });
   cpSync(join(RAIZ, 'build/icon.png'), join(DIST, 'build/icon.png'));
   const despliegue = leerDespliegue();
+  escribirLegales(join(DIST, 'app'), despliegue);
   const tareas = [construirConfig(despliegue)];
   for (const m of MODULOS_CABEZA) if (existsSync(join(APP, `${m}.ts`))) tareas.push(construirClasico(m, join(DIST, 'app'), despliegue));
   tareas.push(construirModulos({ despliegue }).then((r) => construirTrabajador(r.metafile)));

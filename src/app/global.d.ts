@@ -115,6 +115,12 @@ declare global {
     row?: Record<string, unknown>;
     ver?: number;
     lb?: string;
+    /** The account (user id) and clinic the change was made in, and the account's e-mail; it is sent only under them. */
+    u?: string;
+    c?: string;
+    ue?: string;
+    /** For an update without a version: server time (ISO) a little before it was first sent from the queue. */
+    env?: string;
   }
 
   interface EntradaFallida { op: OperacionCola; msg: string; at: number; lb: string }
@@ -128,6 +134,9 @@ declare global {
     t: 'u' | 'c';
     lb: string;
     at: number;
+    /** Account and clinic of the change, as on its operation. */
+    u?: string;
+    c?: string;
   }
 
   /** Sync status, answered by `dbOffline.status()` and carried by `db-status`. */
@@ -137,6 +146,10 @@ declare global {
     conflicts: number;
     syncing: boolean;
     online: boolean;
+    /** Changes (queued, failed or in conflict) made under another account or clinic, kept aside until it signs in again. */
+    aside?: number;
+    /** The e-mails of those accounts, when known. */
+    asideDe?: string[];
   }
 
   interface DbOffline {
@@ -149,6 +162,10 @@ declare global {
     resolveConflict(i: number, how: string): Promise<void>;
     clearAll(): Promise<void>;
     ready(): Promise<void>;
+    /** The next load reads every table whole instead of only what changed. */
+    readAll?(): void;
+    /** Forgets every local copy (another clinic signed in) and keeps the changes of every account. */
+    clearCopies?(): Promise<void>;
   }
 
   interface WindowEventMap {
@@ -203,11 +220,9 @@ declare global {
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
     escritorio?: EscritorioTenzora;
-    /** Called here when present: account application, the sheet of a new appointment. */
-    aplicar?: () => void;
-    abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
     /** Injected frozen by the Android shell into the application's top frame; outside data. */
     appAndroid?: AppAndroid;
+
 
   }
 }

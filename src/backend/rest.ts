@@ -4,7 +4,7 @@
 import type { EjecutorRol as Ejecutor } from './bd';
 import { ESQUEMA, ident, type Catalogo, type Enlace, type Funcion, type Tabla } from './catalogo';
 import { errorRest } from './errores';
-import { leerEntero, leerFiltro, leerOrden, leerSelect, type Campo, type Filtro } from './seleccion';
+import { leerEntero, leerFiltro, leerLogica, leerOrden, leerSelect, type Campo, type Filtro, type Logica } from './seleccion';
 
 export interface Respuesta { estado: number; cuerpo: string | null; cabeceras?: Record<string, string> }
 
@@ -161,10 +161,19 @@ function condicion(t: Tabla, f: Filtro, p: Parametros, alias: string): string {
   return f.negado ? `not (${sql})` : sql;
 }
 
+const LOGICOS = new Set(['or', 'and', 'not.or', 'not.and']);
+
+function condicionLogica(t: Tabla, l: Logica, p: Parametros, alias: string): string {
+  if (l.tipo === 'filtro') return condicion(t, l.filtro, p, alias);
+  const sql = '(' + l.partes.map((x) => condicionLogica(t, x, p, alias)).join(l.o ? ' or ' : ' and ') + ')';
+  return l.negado ? `not ${sql}` : sql;
+}
+
 function filtros(t: Tabla, q: URLSearchParams, p: Parametros, alias: string): string[] {
   const salida: string[] = [];
   for (const [k, v] of q) {
     if (RESERVADOS.has(k)) continue;
+    if (LOGICOS.has(k)) { salida.push(condicionLogica(t, leerLogica(k, v), p, alias)); continue; }
     if (k.includes('.')) throw errorRest(400, 'PGRST100', `"failed to parse filter (${k})"`, 'no se admiten filtros sobre recursos incrustados');
     salida.push(condicion(t, leerFiltro(k, v), p, alias));
   }

@@ -221,23 +221,35 @@ describe('completeness past the 1,000 rows of one answer', () => {
   });
 });
 
-describe('a table past the read limit of 100,000 rows', () => {
-  it('fails the run instead of writing part of it', async () => {
+describe('a table past 100,000 rows', () => {
+  it('reaches the backup whole, every page asked after the last key of the one before', async () => {
     const email = correo();
     await clinica(app, email, 'dental');
     const page = await abrirDentro(email);
-    const desdes = new Set<number>();
+    const TOTAL = 100_500;
+    const despues: string[] = [];
+    let activo = false;
+    // Stateless: each page starts after the key the request names. Only the backup's read is answered here.
     await page.route(/\/rest\/v1\/inventario\?/, (r) => {
-      const desde = Number(new URL(r.request().url()).searchParams.get('offset') ?? 0);
-      desdes.add(desde);
-      return r.fulfill({ json: Array.from({ length: 1000 }, (_, i) => ({ id: `i${desde + i}`, producto: 'X' })) });
+      if (!activo) return r.continue();
+      const or = new URL(r.request().url()).searchParams.get('or');
+      if (or) despues.push(or);
+      const desde = or ? Number(/id\.gt\."i(\d+)"/.exec(or)![1]) + 1 : 0;
+      const n = Math.max(0, Math.min(1000, TOTAL - desde));
+      const filas = Array.from({ length: n }, (_, i) => {
+        const k = desde + i;
+        return { id: `i${String(k).padStart(6, '0')}`, producto: 'X', creado: new Date(Date.UTC(2020, 0, 1) + k * 1000).toISOString() };
+      });
+      return r.fulfill({ json: filas });
     });
-    expect(await page.evaluate(() => window.respaldoDescargar!())).toBe(false);
-    // Never asked at 100,000 or past it.
-    expect(Math.max(...desdes)).toBe(99_000);
-    expect(desdes.size).toBe(100);
-    expect(await ultimoAviso(page)).toMatch(/más de 100,000 filas/);
-    expect(await guardado(page, 'ultimoRespaldo')).toBeNull();
+    activo = true;
+    const { cuantas, ultimo } = await page.evaluate(async () => {
+      const r = (await window.dbApi!({ tool: 'backup', key: 'inv' })) as { records: Array<{ id: string }> };
+      return { cuantas: r.records.length, ultimo: r.records.at(-1)?.id };
+    });
+    expect([cuantas, ultimo]).toEqual([TOTAL, 'i100499']);
+    // Every page after the first is asked after the previous page's last key.
+    expect(despues).toContain('(creado.gt."2020-01-02T03:46:39.000Z",and(creado.eq."2020-01-02T03:46:39.000Z",id.gt."i099999"))');
   });
 });
 

@@ -2,21 +2,20 @@
 // record over the application. Declared here so the specialty registry and the
 // front desk read them typed while those modules are still to come.
 import { contrato } from '../casa/contrato';
+import type { ProveedorRespaldo } from './respaldo';
 
 /** Patient id, name and phone, as every record opener takes them. */
 export type AbrirExpediente = (pacienteId: string, nombre: string, telefono: string) => void;
 
-export interface PaginaHc { hcOpen: AbrirExpediente }
-export const hc = contrato<PaginaHc>('hc', { hcOpen: true });
+export interface PaginaHc { hcOpen: AbrirExpediente; hcRespaldo: ProveedorRespaldo }
+export const hc = contrato<PaginaHc>('hc', { hcOpen: true, hcRespaldo: true });
 
-export interface PaginaMedico { medicoOpen: AbrirExpediente }
-export const medico = contrato<PaginaMedico>('medico', { medicoOpen: true });
-
-export interface PaginaNutri { nutriOpen: (pacienteId: string, nombre: string, telefono: string, pestana?: string) => void }
-export const nutri = contrato<PaginaNutri>('nutri', { nutriOpen: true });
+// The medical and nutrition records declare theirs in their own files.
+export { medico, type PaginaMedico } from './medico';
+export { nutri, type PaginaNutri } from './nutri';
 
 export interface OpcionesReceta { libre?: boolean; recetaId?: string }
 export interface PaginaRx { rxOpen: (pacienteId: string | null, nombre?: string, telefono?: string, opciones?: OpcionesReceta) => void }
 export const rx = contrato<PaginaRx>('rx', { rxOpen: true });
 
-declare global { interface Window extends Partial<PaginaHc & PaginaMedico & PaginaNutri & PaginaRx> {} }
+declare global { interface Window extends Partial<PaginaHc & PaginaRx> {} }

@@ -23,6 +23,8 @@ export default definirPantalla({
   pintar: () => html`
     <h1 class="pantalla-titulo">Más</h1>
     <div id="masTiles" class="tiles">
+      <button type="button" class="tile" id="tileConsultorio" data-ir="mc"><svg class="ico" aria-hidden="true"><use href="#i-engrane"></use></svg><b>Mi consultorio</b><small>Datos, horario, equipo</small></button>
+      <button type="button" class="tile solo-admin" id="tileAdmin" data-ir="adm"><svg class="ico" aria-hidden="true"><use href="#i-engrane"></use></svg><b>Administración</b><small>Consultorios de la plataforma</small></button>
       <button type="button" class="tile" id="tileRespaldo" @click=${descargarRespaldo}><svg class="ico" aria-hidden="true"><use href="#i-respaldo"></use></svg><b>Respaldo</b><small>Descarga todos tus datos en Excel</small></button>
       <button type="button" class="tile" id="tileFaq" data-ir="faq"><svg class="ico" aria-hidden="true"><use href="#i-ayuda"></use></svg><b>Preguntas frecuentes</b><small>Cómo se usa cada parte de la app</small></button>
       <button type="button" class="tile" id="tileHerramientas" @click=${herramientas}><svg class="ico" aria-hidden="true"><use href="#i-engrane"></use></svg><b>Herramientas</b><small>Tema y sesión</small></button>
