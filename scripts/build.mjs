@@ -3,7 +3,7 @@
 // page server, the local backend, and the static files of the served folder.
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ORDEN_MODULOS, MODULOS_CABEZA } from './modulos.mjs';
 
@@ -113,6 +113,49 @@ export function copiarFuentes(salida) {
   cpSync(join(paquete, 'LICENSE'), join(destino, 'LICENCIA-OFL.txt'));
 }
 
+/**
+ * The page-cache worker's shell list, from what index.html loads: its scripts, style
+ * sheets, manifest and icon, the 192-pixel icon, and every chunk those modules import,
+ * so the list and the page never drift apart.
+ */
+export function listaCaparazon(html, metafile, salida = join(DIST, 'app')) {
+  const rutas = new Set(['/']);
+  const aRuta = (r) => '/' + r.replace(/^\.?\//, '');
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) rutas.add(aRuta(src));
+  for (const [etiqueta] of html.matchAll(/<link\b[^>]*>/g)) {
+    const rel = /\brel="([^"]+)"/.exec(etiqueta)?.[1] ?? '';
+    const href = /\bhref="([^"]+)"/.exec(etiqueta)?.[1];
+    if (href && /^(stylesheet|manifest|icon)$/.test(rel)) rutas.add(aRuta(href));
+  }
+  rutas.add('/icon-192.png');
+  // Chunks imported, directly or not, by the module scripts the page loads.
+  const salidas = metafile?.outputs ?? {};
+  const relativa = (f) => relative(salida, join(RAIZ, f)).split(sep).join('/');
+  const porRuta = new Map(Object.keys(salidas).map((f) => ['/' + relativa(f), f]));
+  const pendientes = [...rutas].filter((r) => porRuta.has(r));
+  while (pendientes.length) {
+    const f = porRuta.get(pendientes.pop());
+    for (const i of salidas[f]?.imports ?? []) {
+      const r = '/' + relativa(i.path);
+      if (i.external || rutas.has(r)) continue;
+      rutas.add(r);
+      pendientes.push(r);
+    }
+  }
+  return [...rutas];
+}
+
+export async function construirTrabajador(metafile, salida = join(DIST, 'app')) {
+  const fuente = join(APP, 'sw.ts');
+  if (!existsSync(fuente)) return;
+  const lista = listaCaparazon(readFileSync(join(RAIZ, 'app/index.html'), 'utf8'), metafile, salida);
+  await esbuild.build({
+    entryPoints: [fuente], outfile: join(salida, 'sw.js'),
+    bundle: true, format: 'iife', target: NAVEGADOR, logLevel: 'warning',
+    define: { __CAPARAZON__: JSON.stringify(lista) },
+  });
+}
+
 const escHtml = (t) => String(t).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 
 /** The public pages take the support address of the deployment, written in at build time. */
@@ -136,7 +179,7 @@ export async function construir({ limpiar = true } = {}) {
   escribirLegales(join(DIST, 'app'), despliegue);
   const tareas = [construirConfig(despliegue)];
   for (const m of MODULOS_CABEZA) if (existsSync(join(APP, `${m}.ts`))) tareas.push(construirClasico(m, join(DIST, 'app'), despliegue));
-  tareas.push(construirModulos({ despliegue }));
+  tareas.push(construirModulos({ despliegue }).then((r) => construirTrabajador(r.metafile)));
   const nodo = readdirSync(join(RAIZ, 'src/desktop')).filter((f) => /^[a-z-]+\.ts$/.test(f) && !f.endsWith('.d.ts'));
   const programas = Object.fromEntries(nodo.map((f) => [f.replace(/\.ts$/, ''), join(RAIZ, 'src/desktop', f)]));
   if (existsSync(join(RAIZ, 'src/backend/cli.ts'))) programas.backend = join(RAIZ, 'src/backend/cli.ts');

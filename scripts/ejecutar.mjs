@@ -23,6 +23,7 @@ const PROGRAMAS = {
   backend: 'dist/backend.js',
   demo: 'scripts/iniciar.mjs',
   bench: 'scripts/bench.mjs',
+  feed: 'dist/feed.js',
 };
 const programa = PROGRAMAS[orden];
 if (!programa || !existsSync(join(RAIZ, programa))) {

@@ -22,6 +22,28 @@ declare global {
   /** Answer of the desktop bridge's print operation. */
   type ResultadoImpresion = import('../compartido/puente').ResultadoImpresion;
 
+  /** Update information of the Android store, as the shell reports it. */
+  interface InfoActualizacionAndroid {
+    /** 2 = an update is available. */
+    disponibilidad: number;
+    versionDisponible: number | null;
+    versionInstalada: string;
+    inmediataPermitida: boolean;
+  }
+
+  /** What the Android shell offers the page, and nothing else. */
+  interface AppAndroid {
+    readonly plataforma: string;
+    /** Only when the store's update facility exists. */
+    readonly actualizaciones?: {
+      leer(): Promise<InfoActualizacionAndroid>;
+      /** Rejects when refused or failed. */
+      actualizarAhora(): Promise<void>;
+      /** The application's store page; rejects on failure. */
+      abrirTienda(): Promise<void>;
+    };
+  }
+
   /** Bridge offered by the desktop program; absent in a browser and in the Android shell. */
   type EscritorioTenzora = import('../compartido/puente').Puente;
 
@@ -198,8 +220,8 @@ declare global {
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
     escritorio?: EscritorioTenzora;
-    /** Android shell, when present. */
-    Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
+    /** Injected frozen by the Android shell into the application's top frame; outside data. */
+    appAndroid?: AppAndroid;
 
 
   }

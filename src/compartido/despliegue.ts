@@ -16,6 +16,8 @@ export interface Despliegue {
    * header rules and connect-src; nothing else uses them.
    */
   backendsExtra?: string[];
+  /** Release feed of the desktop program (TENZORA_FEED replaces it). */
+  actualizaciones?: string;
 }
 
 /** The local development backend, always admitted by connect-src. */

@@ -289,6 +289,17 @@ export function hayPantalla(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
+/** TENZORA_CAJAS: a JSON list of the button texts headless boxes answer with, in order. */
+function respuestasCaja(v: string | undefined): string[] | undefined {
+  if (v === undefined) return undefined;
+  try {
+    const l: unknown = JSON.parse(v);
+    return Array.isArray(l) ? l.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Entry of the program: `node dist/main.js [--sin-ventana]`. */
 export async function ejecutar(
   args: string[] = process.argv.slice(2),
@@ -303,6 +314,7 @@ export async function ejecutar(
     navegador: buscarNavegador(env),
     sinPantalla: env['TENZORA_SIN_PANTALLA'] === '1',
     carpetaDescargas: carpetaDescargas(env),
+    respuestasCaja: env['TENZORA_SIN_PANTALLA'] === '1' ? respuestasCaja(env['TENZORA_CAJAS']) : undefined,
   });
   // Our files (the browser profile, prints) are this user's alone.
   process.umask(0o077);

@@ -171,17 +171,18 @@ describe('settings', () => {
 
 describe('host detection', () => {
   const g = globalThis as Record<string, unknown>;
-  const puestos = ['escritorio', 'Capacitor', 'localStorage', 'location', 'document'];
+  const puestos = ['escritorio', 'appAndroid', 'localStorage', 'location', 'document'];
   afterEach(() => { for (const k of puestos) delete g[k]; });
 
-  const plataformaEs = (p: string) => ({ getPlatform: (): string => p });
+  const plataformaEs = (p: unknown) => Object.freeze({ plataforma: p });
   it.each<[Record<string, unknown>, string]>([
     [{}, 'web'],
     [{ escritorio: {} }, 'escritorio'],
-    [{ escritorio: {}, Capacitor: plataformaEs('android') }, 'escritorio'],
-    [{ Capacitor: plataformaEs('android') }, 'android'],
-    [{ Capacitor: plataformaEs('ios') }, 'web'],
-    [{ Capacitor: { getPlatform: (): string => { throw new Error('x'); } } }, 'web'],
+    [{ escritorio: {}, appAndroid: plataformaEs('android') }, 'escritorio'],
+    [{ appAndroid: plataformaEs('android') }, 'android'],
+    [{ appAndroid: plataformaEs('ios') }, 'web'],
+    [{ appAndroid: plataformaEs(['android']) }, 'web'],
+    [{ appAndroid: Object.create({ get plataforma(): string { throw new Error('x'); } }) as object }, 'web'],
   ])('%j is %s', (v, esperado) => {
     Object.assign(g, v);
     expect(anfitrion()).toBe(esperado);

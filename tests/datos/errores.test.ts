@@ -93,7 +93,7 @@ describe('reportes de error', () => {
   it('la plataforma es escritorio con el puente y android con el shell', async () => {
     for (const [instalar, plataforma] of [
       [() => { (window as unknown as { escritorio: object }).escritorio = {}; }, 'escritorio'],
-      [() => { (window as unknown as { Capacitor: object }).Capacitor = { getPlatform: () => 'android' }; }, 'android'],
+      [() => { (window as unknown as { appAndroid: object }).appAndroid = Object.freeze({ plataforma: 'android' }); }, 'android'],
     ] as const) {
       const { ctx, page } = await abrir(nav, banco, { antes: async (p) => { await p.addInitScript(instalar); } });
       const antes = banco.peticiones.length;

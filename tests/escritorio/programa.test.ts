@@ -6,6 +6,7 @@ import { chmodSync, copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, 
 import http from 'node:http';
 import { join } from 'node:path';
 import { borrar, carpetaTemporal, DIST, esperar, NAVEGADOR, programa } from './ayuda.js';
+import { bytes, feedCon, json, servidorFeed, sha512 } from '../actualizacion/servidor-feed.js';
 
 const ORIGEN = 'http://127.0.0.1:38517';
 const hijos: ChildProcess[] = [];
@@ -214,4 +215,36 @@ describe('el programa en el puerto 38517', () => {
       ocupante.close();
     }
   });
+});
+
+describe('actualizaciones del programa instalado, sin pantalla', () => {
+  it.skipIf(!NAVEGADOR)('a los 8 s pregunta, descarga, vuelve a preguntar y entrega el paquete verificado al cerrar', async () => {
+    const feed = await servidorFeed();
+    const paquete = Buffer.alloc(2_000_000, 3);
+    feed.rutas.set('/feed.json', json(feedCon('9.0.0', paquete, { notas: [{ version: '9.0.0', notas: '<b>Agenda</b> nueva' }] })));
+    feed.rutas.set('/paquete.bin', bytes(paquete));
+    const datos = carpetaTemporal('programa');
+    carpetas.push(datos);
+    try {
+      const p = lanzar([], entorno(datos, {
+        TENZORA_ACTUALIZACION_PRUEBA: '1', TENZORA_FEED: `${feed.url}/feed.json`,
+        TENZORA_CAJAS: JSON.stringify(['Actualizar', 'Instalar y reiniciar']),
+      }));
+      expect(await p.fin).toBe(0);
+      const lineas = p.salida().split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, any>);
+      expect(lineas.slice(0, 2)).toEqual([
+        { tipo: 'info', titulo: 'Nueva versión disponible', mensaje: 'Hay una nueva versión de Tenzora (9.0.0).',
+          detalle: 'Novedades:\nAgenda nueva\n\nTu versión actual es la 0.3.0. ¿Quieres descargarla e instalarla? Tus datos no se pierden.',
+          botones: ['Actualizar', 'Ahora no'] },
+        { tipo: 'info', titulo: 'Actualización lista', mensaje: 'La versión 9.0.0 ya se descargó.',
+          detalle: 'La app se cerrará unos segundos para instalarla y se volverá a abrir sola.', botones: ['Instalar y reiniciar', 'Al cerrar la app'] },
+      ]);
+      const entrega = lineas[2]?.['entrega'] as { archivo: string; sha512: string; cuando: string };
+      expect(entrega).toMatchObject({ sha512: sha512(paquete), cuando: 'ahora' });
+      expect(readFileSync(entrega.archivo).equals(paquete)).toBe(true);
+      expect(entrega.archivo.startsWith(join(datos, 'tenzora-actualizacion-'))).toBe(true);
+    } finally {
+      await feed.cerrar();
+    }
+  }, 60_000);
 });

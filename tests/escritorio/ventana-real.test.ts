@@ -113,6 +113,13 @@ describe('ventana principal con el navegador real', () => {
     expect(await pagina.evaluar(() => (window as unknown as E).escritorio.imprimir('<p>x</p>'), null, ajeno!.contexto)).toEqual({ error: 'origen no permitido' });
     expect(await pagina.evaluar(() => (window as unknown as E).escritorio.buscarActualizacion())).toBe(true);
     await pagina.evaluar(() => document.getElementById('ajeno')?.remove());
+    // A run from the build is not the installed program: the page's request is answered in a box.
+    await esperar(() => host.cajasAbiertas().length === 1);
+    const caja = host.cajasAbiertas()[0]!;
+    await caja.lista;
+    expect(await caja.evaluar(() => [document.title, document.getElementById('m')?.textContent])).toEqual(['Tenzora', 'Las actualizaciones solo funcionan en el programa instalado.']);
+    await caja.pulsar('Aceptar');
+    await esperar(() => host.cajasAbiertas().length === 0);
   });
 
   it('entrega al sistema los enlaces http, https, mailto y tel, y no sigue ni entrega file: ni data:', async () => {

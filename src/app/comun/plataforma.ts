@@ -1,13 +1,13 @@
 // Which host the page runs in. The desktop program injects its bridge
-// `escritorio` before the page's scripts; the Android shell reports its
-// platform name; everything else is a browser.
+// `escritorio` before the page's scripts; the Android shell injects `appAndroid`
+// with its platform name; everything else is a browser.
 import { ajustes } from './ajustes';
 
 export type Anfitrion = 'escritorio' | 'android' | 'web';
 
 interface Ventana {
   escritorio?: unknown;
-  Capacitor?: { getPlatform?: () => string };
+  appAndroid?: { plataforma?: unknown };
   location?: { search?: string };
   navigator?: { userAgent?: string };
   document?: { referrer?: string };
@@ -18,7 +18,7 @@ export const esEscritorio = (): boolean => !!ventana().escritorio;
 
 /** The Android shell is present now and says so. */
 export function esShellAndroid(): boolean {
-  try { return ventana().Capacitor?.getPlatform?.() === 'android'; } catch { return false; }
+  try { return ventana().appAndroid?.plataforma === 'android'; } catch { return false; }
 }
 
 /** The host right now: bridge, then shell, else browser. */

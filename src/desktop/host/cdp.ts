@@ -32,6 +32,12 @@ export interface OpcionesHostCdp {
   esperaArranqueMs?: number;
   /** Where the windows' downloads are saved (the user's Downloads folder); without it the browser's own rule holds. */
   carpetaDescargas?: string;
+  /**
+   * Headless runs: every message box is printed as one JSON line instead of shown, and
+   * answered by these button texts in order (the cancel button once they run out).
+   */
+  respuestasCaja?: string[];
+  escribirCaja?: (linea: string) => void;
 }
 
 const COMUNES = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
@@ -384,6 +390,13 @@ export class HostCdp implements Host {
   async caja(opciones: OpcionesCaja, padre?: Ventana | null): Promise<number> {
     const cancelar = opciones.cancelar ?? 0;
     const predeterminado = opciones.predeterminado ?? 0;
+    const respuestas = this.o.respuestasCaja;
+    if (respuestas) {
+      const { tipo, titulo, mensaje, detalle = '', botones } = opciones;
+      (this.o.escribirCaja ?? ((l: string) => void process.stdout.write(`${l}\n`)))(JSON.stringify({ tipo, titulo, mensaje, detalle, botones }));
+      const i = respuestas.length ? botones.indexOf(respuestas.shift()!) : -1;
+      return i >= 0 ? i : cancelar;
+    }
     const inicial = this.paginaInicial({ titulo: opciones.titulo, fondo: '#ffffff' });
     const c = await this.navegador(inicial, [480, 260]);
     const madre = (padre instanceof VentanaCdp && !padre.destruida() ? padre : null) ?? this.ventanasAbiertas()[0];
