@@ -79,9 +79,9 @@ begin
     insert into public.historia_clinica (id, consultorio_id, paciente_id, tipo, datos, autor_nombre)
     values (gen_random_uuid()::text, cid, pacs[1], esp,
             case esp
-              when 'dental' then '{"ident":{"sexo":"Femenino","nacimiento":"1990-05-14"},"motivo":"Revisión y limpieza","sets":{},"det":{},"fis":{"ta":"120/80"},"bucal":{},"teeth":{"16":"car","26":"obt"},"perioOn":false,"perio":{},"plan":[{"trat":"Resina","zona":"16","costo":"900"}]}'::jsonb
-              when 'medicina' then '{"sexo":"MUJER","nac":"1990-05-14","alergias":"Negadas","padecimiento":"Cefalea ocasional","dx":"Cefalea tensional (G44.2)"}'::jsonb
-              else '{"sexo":"MUJER","nac":"1990-05-14","objetivo":"Bajar de peso","actividad":"ligera","antec":{}}'::jsonb
+              when 'dental' then '{"ident":{"sexo":"Femenino","nacimiento":"1990-05-14"},"motivo":"Revisión y limpieza","sets":{},"det":{},"fis":{"ta":"120/80"},"bucal":{},"teeth":{"16":"car","26":"obt"},"perioOn":false,"perio":{},"plan":[{"trat":"Resina","zona":"16","costo":"900"}]}'::json
+              when 'medicina' then '{"sexo":"MUJER","nac":"1990-05-14","alergias":"Negadas","padecimiento":"Cefalea ocasional","dx":"Cefalea tensional (G44.2)"}'::json
+              else '{"sexo":"MUJER","nac":"1990-05-14","objetivo":"Bajar de peso","actividad":"ligera","antec":{}}'::json
             end,
             (select c.doctor ->> 'nombre' from public.consultorios c where c.id = cid));
   end loop;

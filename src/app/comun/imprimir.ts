@@ -20,6 +20,11 @@ export interface OpcionesImpresion {
    * adjusts itself with a script gets the same adjustment applied here.
    */
   antesDeImprimir?: (ventana: Window) => void;
+  /**
+   * A sandboxed frame without scripts: the page keeps same-origin access and may
+   * open its print dialog, but the document never runs code with the page's origin.
+   */
+  aislado?: boolean;
 }
 
 /** Prints `html` (a complete document) through the invisible frame. Resolves once the dialog was asked for. */
@@ -29,6 +34,7 @@ export function imprimirEnMarco(html: string, avisar: (texto: string) => void, o
     marco.setAttribute('aria-hidden', 'true');
     marco.tabIndex = -1;
     marco.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;';
+    if (opciones.aislado) marco.setAttribute('sandbox', 'allow-same-origin allow-modals');
     let cargado = false;
     marco.addEventListener('load', () => {
       if (cargado) return;

@@ -6,8 +6,11 @@ import { contrato } from '../casa/contrato';
 /** Patient id, name and phone, as every record opener takes them. */
 export type AbrirExpediente = (pacienteId: string, nombre: string, telefono: string) => void;
 
-export interface PaginaHc { hcOpen: AbrirExpediente }
-export const hc = contrato<PaginaHc>('hc', { hcOpen: true });
+/** A backup sheet: its name and its rows, the first row holding the titles. */
+export interface HojaClinica { nombre: string; filas: unknown[][] }
+
+export interface PaginaHc { hcOpen: AbrirExpediente; hcRespaldo: () => Promise<HojaClinica[]> }
+export const hc = contrato<PaginaHc>('hc', { hcOpen: true, hcRespaldo: true });
 
 export interface PaginaMedico { medicoOpen: AbrirExpediente }
 export const medico = contrato<PaginaMedico>('medico', { medicoOpen: true });
