@@ -19,7 +19,16 @@ export interface PaginaNutri { nutriOpen: (pacienteId: string, nombre: string, t
 export const nutri = contrato<PaginaNutri>('nutri', { nutriOpen: true });
 
 export interface OpcionesReceta { libre?: boolean; recetaId?: string }
-export interface PaginaRx { rxOpen: (pacienteId: string | null, nombre?: string, telefono?: string, opciones?: OpcionesReceta) => void }
-export const rx = contrato<PaginaRx>('rx', { rxOpen: true });
+/** A prescription as the sheet prints it: the form of the prescription screen. */
+export type FormaReceta = import('../rx/hoja').FormaReceta;
+export interface PaginaRx {
+  rxOpen: (pacienteId: string | null, nombre?: string, telefono?: string, opciones?: OpcionesReceta) => void;
+  /** Reloads and redraws the Recetas tab. */
+  rxTabReload: () => Promise<void>;
+  rxRespaldo: () => Promise<HojaClinica[]>;
+  /** The complete printed sheet: `carta` (letter with a cut line) or `media` (half letter). */
+  rxDocumento: (forma: FormaReceta, paciente: string, modo: 'carta' | 'media') => Promise<string>;
+}
+export const rx = contrato<PaginaRx>('rx', { rxOpen: true, rxTabReload: true, rxRespaldo: true, rxDocumento: true });
 
 declare global { interface Window extends Partial<PaginaHc & PaginaMedico & PaginaNutri & PaginaRx> {} }
