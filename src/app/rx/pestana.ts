@@ -60,15 +60,19 @@ interface EstadoTab {
   fecha: string;
   todas: boolean;
   editando: Fila | null;
+  /** What the list's form holds, so a redraw in between never wipes what is typed. */
+  borrador: { m: string; i: string };
   cargada: boolean;
   error: null | 'setup' | string;
   alerta: string;
   turno: number;
+  /** Bumped by every change to the list here: a load that started before it keeps the list as it now is. */
+  serieLista: number;
 }
 
 const S: EstadoTab = {
-  frecuentes: [], recetas: [], nombres: new Map(), busca: '', fecha: '', todas: false, editando: null,
-  cargada: false, error: null, alerta: '', turno: 0,
+  frecuentes: [], recetas: [], nombres: new Map(), busca: '', fecha: '', todas: false, editando: null, borrador: { m: '', i: '' },
+  cargada: false, error: null, alerta: '', turno: 0, serieLista: 0,
 };
 
 let relojAlerta: ReturnType<typeof setTimeout> | undefined;
@@ -78,7 +82,10 @@ export const tabVisible = (): boolean => { const s = seccion(); return !!s && !s
 
 export function redibujar(): void {
   const s = seccion();
-  if (s) render(vistaTab(), s);
+  if (!s) return;
+  render(vistaTab(), s);
+  // Opened for an edit; otherwise left as the user left it.
+  if (S.editando) s.querySelector<HTMLDetailsElement>('#rcMisMeds')?.setAttribute('open', '');
 }
 
 function alerta(texto: string): void {
@@ -98,6 +105,7 @@ const porNombre = (a: Fila, b: Fila): number => t(a.medicamento).localeCompare(t
 
 export async function cargar(): Promise<void> {
   const turno = ++S.turno;
+  const serie = S.serieLista;
   try {
     const r = rest();
     const [frecuentes, recetas, pacientes] = await Promise.all([
@@ -108,7 +116,7 @@ export async function cargar(): Promise<void> {
     ]);
     if (turno !== S.turno) return;
     S.nombres = new Map(pacientes.map((p) => [t(p.id), t(p.nombre)]));
-    S.frecuentes = frecuentes.sort(porNombre);
+    if (serie === S.serieLista) S.frecuentes = frecuentes.sort(porNombre);
     S.recetas = recetas.map((x) => preparar(x, S.nombres));
     S.error = null;
     S.cargada = true;
@@ -123,9 +131,8 @@ export async function cargar(): Promise<void> {
 
 async function enviarFrecuente(ev: Event): Promise<void> {
   ev.preventDefault();
-  const form = ev.target as HTMLFormElement;
-  const med = (form.elements.namedItem('medicamento') as HTMLInputElement).value.trim();
-  const ind = (form.elements.namedItem('indicacion') as HTMLInputElement).value.trim();
+  const med = S.borrador.m.trim();
+  const ind = S.borrador.i.trim();
   if (!med) return;
   const cuerpo = { medicamento: med, indicacion: ind || null };
   try {
@@ -140,8 +147,9 @@ async function enviarFrecuente(ev: Event): Promise<void> {
       const r = lista(await rest()('POST', 'medicamentos_frecuentes', { id: crypto.randomUUID(), ...cuerpo }, 'return=representation'))[0];
       S.frecuentes.push(r ?? cuerpo);
     }
+    S.serieLista++;
     S.frecuentes.sort(porNombre);
-    form.reset();
+    S.borrador = { m: '', i: '' };
     redibujar();
   } catch (e) {
     alerta('No se guardó: ' + mensajeDe(e));
@@ -152,6 +160,7 @@ async function quitarFrecuente(x: Fila): Promise<void> {
   try {
     await rest()('DELETE', `medicamentos_frecuentes?id=eq.${qid(x.id)}`);
     S.frecuentes = S.frecuentes.filter((y) => y !== x);
+    S.serieLista++;
     if (S.editando === x) S.editando = null;
     redibujar();
   } catch (e) {
@@ -161,6 +170,7 @@ async function quitarFrecuente(x: Fila): Promise<void> {
 
 function editar(x: Fila): void {
   S.editando = x;
+  S.borrador = { m: t(x.medicamento), i: t(x.indicacion) };
   redibujar();
   seccion()?.querySelector('#rcMisMeds')?.scrollIntoView({ block: 'start' });
 }
@@ -230,15 +240,15 @@ export function vistaTab(): TemplateResult {
       </div>
       ${vistas.length ? html`<ul class="rc-filas">${vistas.map(fila)}</ul>` : html`<p class="estado-vacio">${vacio}</p>`}
     </section>
-    <details class="tarjeta rc-mismeds" id="rcMisMeds" ?open=${!!ed}>
+    <details class="tarjeta rc-mismeds" id="rcMisMeds">
       <summary>Mis medicamentos (${S.frecuentes.length})</summary>
       <form class="rc-form" @submit=${enviarFrecuente}>
         <label class="campo"><span>Medicamento</span><input name="medicamento" required placeholder="Nombre, presentación y dosis · ej. Actrón 600 mg (Ibuprofeno)"
-          .value=${live(ed ? t(ed.medicamento) : '')}></label>
+          .value=${live(S.borrador.m)} @input=${(e: Event) => { S.borrador.m = (e.target as HTMLInputElement).value; }}></label>
         <label class="campo"><span>Indicación habitual</span><input name="indicacion" placeholder="Ej. TOMAR UNA TABLETA CADA 8 HORAS POR 3 DIAS"
-          .value=${live(ed ? t(ed.indicacion) : '')}></label>
+          .value=${live(S.borrador.i)} @input=${(e: Event) => { S.borrador.i = (e.target as HTMLInputElement).value; }}></label>
         <div class="barra-acciones"><button type="submit" class="btn primario">${ed ? 'Guardar cambios' : 'Agregar a mi lista'}</button>
-          ${ed ? html`<button type="button" class="btn" @click=${() => { S.editando = null; redibujar(); }}>Cancelar</button>` : nothing}</div>
+          ${ed ? html`<button type="button" class="btn" @click=${() => { S.editando = null; S.borrador = { m: '', i: '' }; redibujar(); }}>Cancelar</button>` : nothing}</div>
       </form>
       ${S.frecuentes.length ? html`<ul class="rc-frecuentes">${S.frecuentes.map((x) => html`<li>
         <div><b>${t(x.medicamento)}</b>${lleno(x.indicacion) ? html`<br><small>${t(x.indicacion)}</small>` : nothing}</div>

@@ -123,7 +123,9 @@ export function datosDoctor(): DatosDoctor {
     rol: t(c?.rol), nombre, cedula: t(yo.cedula) || (dueno ? t(doc.cedula) : ''),
     esp: t(yo.especialidad) || (dueno ? t(doc.especialidad) : ''), cedEsp: lleno(yo.especialidad) ? t(yo.cedula_esp) : '',
     esc: dueno || !lleno(yo.nombre) ? t(doc.escuela) : '', consultorio: t(cons.nombre),
-    dir: [cons.direccion, cons.ciudad].map(t).filter((s) => s.trim()).join(', '), tel: t(cons.telefono), mail: t(cons.email),
+    dir: [cons.direccion, cons.ciudad].map(t).filter((s) => s.trim()).join(', '),
+    tel: [...new Set([cons.whatsapp, cons.telefono].map(t).filter((s) => s.trim()))].join(' | '),
+    citas: t(cons.whatsapp) || t(cons.telefono), mail: t(cons.correo),
   };
 }
 
