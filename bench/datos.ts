@@ -3,12 +3,17 @@
 // offline appointment create until the queue is saved, beside a raw put of the same
 // lists; (3) sending a queue of 500 operations to the local backend, beside 500
 // sequential requests made directly. Also the peak page memory with the large clinic.
+// Then (4) the refresh by clinic size (bench/apoyo/refresco.ts), on PGlite and, when
+// TENZORA_PG_URL names a server, on PostgreSQL.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import pg from 'pg';
+import type { Browser, Page } from 'playwright-core';
 import { iniciarBackend } from '../src/backend/servidor';
 import { abrir, darDeAlta, lanzarNavegador, levantarBanco } from '../tests/datos/apoyo';
+import { medirRefresco } from './apoyo/refresco';
 
 const VUELTAS = 7;
 const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return o[Math.floor(o.length / 2)] ?? NaN; };
@@ -96,6 +101,8 @@ async function main(): Promise<void> {
   try {
     // ── large clinic, from the local copy ──
     const { ctx, page } = await abrir(nav, banco);
+    // Signed in: with the backend on this machine, going offline leaves the page trying it.
+    await darDeAlta(page, `bench-copia${Date.now()}@tenzora.test`);
     await sembrar(page);
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -209,11 +216,37 @@ async function main(): Promise<void> {
     }
     linea('Envío de una cola de 500 operaciones', mediana(envio), mediana(directo), 1.3);
     await b.ctx.close();
+
+    await medirRefresco(nav, banco, backend, 'pglite');
+    if (process.env['TENZORA_PG_URL']) await enPostgres(nav);
   } finally {
     await nav.close();
     await banco.cerrar();
     await backend.cerrar();
     rmSync(datos, { recursive: true, force: true });
+  }
+}
+
+/** The refresh measured again on a fresh PostgreSQL database. */
+async function enPostgres(nav: Browser): Promise<void> {
+  const admin = process.env['TENZORA_PG_URL']!;
+  const base = `tz_bench_${randomBytes(4).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`create database ${base}`).finally(() => c.end());
+  const u = new URL(admin); u.pathname = '/' + base;
+  const datos = mkdtempSync(join(tmpdir(), 'tz-bench-datos-pg-'));
+  const backend = await iniciarBackend({ puerto: 0, registro: () => {}, datos, sinConfirmacion: true, databaseUrl: u.toString() });
+  const banco = await levantarBanco(backend.url, backend.anonKey);
+  try {
+    await medirRefresco(nav, banco, backend, 'postgres');
+  } finally {
+    await banco.cerrar();
+    await backend.cerrar();
+    rmSync(datos, { recursive: true, force: true });
+    const d = new pg.Client({ connectionString: admin });
+    await d.connect();
+    await d.query(`drop database if exists ${base} with (force)`).finally(() => d.end());
   }
 }
 

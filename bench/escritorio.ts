@@ -1,9 +1,9 @@
 // Desktop program: (1) start until the main page has painted, beside a bare app-mode
 // start of the same page by the same browser; (2) `imprimir` of a half-letter
 // prescription until its PDF is written, beside a bare print-to-PDF of the same
-// document; (3) resident memory of the main process alone (the browser excluded).
+// document; (3) memory of the whole program, main process and local backend.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,8 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { buscarNavegador } from '../src/nodo/navegador.js';
 import type * as Main from '../src/desktop/main.js';
+import type * as BackendCli from '../src/backend/cli.js';
+import { sembrarClinicaGrande } from './apoyo/clinica-grande';
 
 const RAIZ = join(import.meta.dirname, '..', '..');
 const DIST = join(RAIZ, 'dist');
@@ -43,6 +45,7 @@ const pintura = () => new Promise<number>((r) => {
 
 
 const m = (await import(pathToFileURL(join(DIST, 'main.js')).href)) as typeof Main;
+const m0 = (await import(pathToFileURL(join(DIST, 'backend.js')).href)) as typeof BackendCli;
 const registro = join(tmp, 'entregas.jsonl');
 
 // (1) Start to first paint.
@@ -132,28 +135,127 @@ const c = mediana(tNuestro);
 const d = mediana(tBare);
 console.log(`imprimir media carta hasta el PDF: ${ms(c)} · impresión simple a PDF: ${ms(d)} · razón ${(c / d).toFixed(2)}× (meta ≤ 1.3×)`);
 
-// (3) Resident memory of the main process, the real program started on its own.
-const datosMem = join(tmp, 'datos-mem');
-const hijo = spawn(process.execPath, [join(DIST, 'main.js')], {
-  env: { ...process.env, TENZORA_DATOS: datosMem, TENZORA_SIN_PANTALLA: '1', TENZORA_ABRIR_REGISTRO: registro },
-  stdio: 'ignore',
-});
-let listo = false;
-for (let i = 0; i < 300 && !listo; i++) {
-  await new Promise((r) => setTimeout(r, 100));
-  listo = await fetch('http://127.0.0.1:38517/').then(() => true, () => false);
+// (3) Memory of the whole program `npm start` runs: the main process and the local
+// backend's process (the browser excluded), beside the backend started alone by its
+// own command, fresh and idle. Peaks are each process's high-water mark.
+const ARCHIVO_LOCAL = join(RAIZ, 'config', 'despliegue.local.json');
+const localAntes = existsSync(ARCHIVO_LOCAL) ? readFileSync(ARCHIVO_LOCAL, 'utf8') : null;
+
+const leerKb = (pid: number, campo: string): number => {
+  try {
+    return Number(new RegExp(`${campo}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+};
+const hijosDe = (pid: number): number[] => {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+  } catch {
+    return [];
+  }
+};
+/** Resident and peak MB of a process and every Node process under it. */
+const memoria = (pid: number) => {
+  // Node processes only: the build's esbuild service comes and goes beside them.
+  const esNode = (h: number) => { try { return realpathSync(`/proc/${h}/exe`) === realpathSync(process.execPath); } catch { return false; } };
+  const pids = [pid, ...hijosDe(pid).filter(esNode)];
+  const suma = (campo: string) => pids.reduce((t, p) => t + leerKb(p, campo), 0) / 1024;
+  return { actual: suma('VmRSS'), pico: suma('VmHWM'), procesos: pids.length, principal: leerKb(pid, 'VmRSS') / 1024 };
+};
+const puertoLibre = async () => {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const p = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return p;
+};
+const esperarUrl = async (url: string, ms = 120_000) => {
+  const fin = Date.now() + ms;
+  while (Date.now() < fin) {
+    if (await fetch(url).then(() => true, () => false)) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+};
+const parar = async (h: ReturnType<typeof spawn>) => {
+  h.kill('SIGTERM');
+  await new Promise((r) => h.once('exit', r));
+};
+
+/** The program as `npm start -- --sin-ventana` runs it, on a data folder. */
+async function programaEntero(datos: string, puertoBackend: number) {
+  const h = spawn(process.execPath, [join(RAIZ, 'scripts', 'iniciar.mjs'), '--sin-ventana'], {
+    env: { ...process.env, TENZORA_DATOS: datos, TENZORA_SIN_PANTALLA: '1', TENZORA_ABRIR_REGISTRO: registro, TENZORA_PUERTO_BACKEND: String(puertoBackend) },
+    stdio: 'ignore',
+  });
+  const listo = (await esperarUrl('http://127.0.0.1:38517/')) && (await esperarUrl(`http://127.0.0.1:${puertoBackend}/`));
+  return { h, listo };
 }
-await new Promise((r) => setTimeout(r, 2000));
-let rssMb = NaN;
+
 try {
-  const estado = readFileSync(`/proc/${hijo.pid}/status`, 'utf8');
-  rssMb = Number(/VmRSS:\s+(\d+)/.exec(estado)?.[1]) / 1024;
-} catch {
-  // not Linux: ps answers in KiB
-  const { execFileSync } = await import('node:child_process');
-  rssMb = Number(execFileSync('ps', ['-o', 'rss=', '-p', String(hijo.pid)], { encoding: 'utf8' }).trim()) / 1024;
+  // The reference: the backend alone, on a fresh folder.
+  const pRef = await puertoLibre();
+  const ref = spawn(process.execPath, [join(DIST, 'backend.js'), '--puerto', String(pRef), '--datos', join(tmp, 'solo-backend')], { stdio: 'ignore' });
+  await esperarUrl(`http://127.0.0.1:${pRef}/`);
+  const picoRef = memoria(ref.pid!).pico;
+  await new Promise((r) => setTimeout(r, 5000));
+  const reposoRef = memoria(ref.pid!).actual;
+  await parar(ref);
+
+  // First start (the database is created), then idle.
+  const pB = await puertoLibre();
+  const primero = await programaEntero(join(tmp, 'datos-mem'), pB);
+  const arranque = memoria(primero.h.pid!);
+  await new Promise((r) => setTimeout(r, 5000));
+  const reposo = memoria(primero.h.pid!);
+  await parar(primero.h);
+  // Every later start, on the database the first one made.
+  const segundo = await programaEntero(join(tmp, 'datos-mem'), pB);
+  await new Promise((r) => setTimeout(r, 5000));
+  const reposo2 = memoria(segundo.h.pid!);
+  await parar(segundo.h);
+  const fmt = (x: number) => `${x.toFixed(0)} MB`;
+  console.log(`memoria del programa entero (${arranque.procesos} procesos, sin el navegador): primer arranque pico ${fmt(arranque.pico)} (meta ≤ 350 MB) · en reposo ${fmt(reposo.actual)} tras el primero, ${fmt(reposo2.actual)} tras uno siguiente (meta ≤ 150 MB; el proceso principal, ${fmt(reposo2.principal)})`);
+  console.log(`  referencia, el backend solo: pico ${fmt(picoRef)} · en reposo ${fmt(reposoRef)} · razón en reposo ${(reposo.actual / reposoRef).toFixed(2)}×`);
+
+  // A large clinic, filled beforehand, read whole through the API as the page does.
+  const datosGrande = join(tmp, 'datos-grande');
+  const prev = await m0.iniciarBackend({ puerto: 0, datos: join(datosGrande, 'backend'), sinConfirmacion: true, registro: () => {} });
+  const credenciales = { email: 'bench@ejemplo.mx', password: 'clave-de-bench-1' };
+  const alta = await fetch(`${prev.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: prev.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify(credenciales) });
+  const token0 = ((await alta.json()) as { access_token: string }).access_token;
+  const reg = await fetch(`${prev.url}/rest/v1/rpc/registrar_consultorio`, {
+    method: 'POST', headers: { apikey: prev.anonKey, Authorization: `Bearer ${token0}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ p_nombre: 'Clínica Grande', p_doctor: null, p_especialidad: 'dental' }),
+  });
+  await sembrarClinicaGrande(prev, ((await reg.json()) as { id: string }).id, { egresos: true });
+  await prev.cerrar();
+  const pG = await puertoLibre();
+  const grande = await programaEntero(datosGrande, pG);
+  const base = `http://127.0.0.1:${pG}`;
+  // The same data folder keeps the same keys.
+  const anon = prev.anonKey;
+  const entrada = await fetch(`${base}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { apikey: anon, 'Content-Type': 'application/json' }, body: JSON.stringify(credenciales) });
+  const token = ((await entrada.json()) as { access_token: string }).access_token;
+  let filas = 0;
+  for (const tabla of ['pacientes', 'presupuestos', 'agenda', 'ingresos', 'egresos']) {
+    for (let desde = 0; ; desde += 1000) {
+      const r = await fetch(`${base}/rest/v1/${tabla}?select=*&order=id&limit=1000&offset=${desde}`, { headers: { apikey: anon, Authorization: `Bearer ${token}` } });
+      const lote = (await r.json()) as unknown[];
+      if (!Array.isArray(lote)) throw new Error(`${tabla}: ${JSON.stringify(lote).slice(0, 200)}`);
+      filas += lote.length;
+      if (lote.length < 1000) break;
+    }
+  }
+  const leida = memoria(grande.h.pid!);
+  await parar(grande.h);
+  console.log(`consultorio grande tras leerlo entero (${filas} filas): ${fmt(leida.actual)} (meta ≤ 350 MB) · pico ${fmt(leida.pico)}`);
+} finally {
+  // `npm start` points the page at its backend; the bench's backends are gone.
+  if (localAntes === null) rmSync(ARCHIVO_LOCAL, { force: true });
+  else writeFileSync(ARCHIVO_LOCAL, localAntes);
+  const { construirConfig } = (await import(pathToFileURL(join(RAIZ, 'scripts', 'build.mjs')).href)) as { construirConfig(): Promise<void> };
+  await construirConfig();
+  rmSync(tmp, { recursive: true, force: true });
 }
-hijo.kill('SIGTERM');
-await new Promise((r) => hijo.once('exit', r));
-console.log(`memoria residente del proceso principal: ${listo ? rssMb.toFixed(1) + ' MB' : 'no arrancó'} (meta < 80 MB)`);
-rmSync(tmp, { recursive: true, force: true });

@@ -58,8 +58,10 @@ function pluginPantallas(pantallas, modulos, carpeta) {
  * two of them share (lit-html, the screen registry, the cache) in shared chunks,
  * so a stateful helper has one state in the page.
  */
-export async function construirModulos({ salida = join(DIST, 'app'), despliegue = leerDespliegue(), extra = {}, pantallas: carpeta = join(APP, 'pantallas') } = {}) {
-  const modulos = modulosPresentes().filter((m) => !MODULOS_CABEZA.includes(m) && m !== 'config');
+export async function construirModulos({
+  salida = join(DIST, 'app'), despliegue = leerDespliegue(), extra = {}, pantallas: carpeta = join(APP, 'pantallas'),
+  modulos = modulosPresentes().filter((m) => !MODULOS_CABEZA.includes(m) && m !== 'config'),
+} = {}) {
   const pantallas = await listaPantallas();
   const entradas = Object.fromEntries(modulos.map((m) => [m, `modulo:${m}`]));
   // lit-html as an entry of its own keeps it in one shared chunk however many
@@ -111,6 +113,18 @@ export function copiarFuentes(salida) {
   cpSync(join(paquete, 'LICENSE'), join(destino, 'LICENCIA-OFL.txt'));
 }
 
+const escHtml = (t) => String(t).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+
+/** The public pages take the support address of the deployment, written in at build time. */
+export function escribirLegales(salida, despliegue) {
+  for (const f of ['eliminar-cuenta.html']) {
+    const ruta = join(salida, f);
+    if (!existsSync(ruta)) continue;
+    const correo = escHtml(despliegue?.soporte?.correo ?? '');
+    writeFileSync(ruta, readFileSync(ruta, 'utf8').replaceAll('{{correoSoporte}}', correo));
+  }
+}
+
 export async function construir({ limpiar = true } = {}) {
   if (limpiar) rmSync(DIST, { recursive: true, force: true });
   mkdirSync(join(DIST, 'app'), { recursive: true });
@@ -119,6 +133,7 @@ export async function construir({ limpiar = true } = {}) {
   mkdirSync(join(DIST, 'build'), { recursive: true });
   cpSync(join(RAIZ, 'build/icon.png'), join(DIST, 'build/icon.png'));
   const despliegue = leerDespliegue();
+  escribirLegales(join(DIST, 'app'), despliegue);
   const tareas = [construirConfig(despliegue)];
   for (const m of MODULOS_CABEZA) if (existsSync(join(APP, `${m}.ts`))) tareas.push(construirClasico(m, join(DIST, 'app'), despliegue));
   tareas.push(construirModulos({ despliegue }));

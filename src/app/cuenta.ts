@@ -12,14 +12,11 @@ import { emitir } from './casa/eventos';
 import { cuenta as contratoCuenta } from './contratos/cuenta';
 import { db } from './contratos/db';
 import { especialidades } from './contratos/especialidades';
+import { cuentaActual, tener } from './cuenta/estado';
+import { aplicarCuenta, copiarLigaCitas, logoEscuelaDe, aplicar } from './cuenta/aplicar';
+import { avisoSimplificado, datosDoctor } from './cuenta/reglas';
 
 type Modo = 'entrar' | 'crear' | 'olvide' | 'nueva';
-let cuenta: CuentaTenzora | null = null;
-/** Holds the account and tells the modules loaded before this one. */
-function tener(c: CuentaTenzora | null): void {
-  cuenta = c;
-  emitir('tz-cuenta', { cuenta: c });
-}
 const registroEsp = () => delAmbito(especialidades, 'ESPECIALIDADES');
 let modo: Modo = 'entrar';
 
@@ -110,24 +107,6 @@ function mostrarOnb(): void {
 }
 
 // ── Account ──
-/** Minimal look for the account when the clinic-settings part is absent. */
-function aspectoMinimo(): void {
-  const c = cuenta?.consultorio;
-  $('nomConsultorio').textContent = c?.nombre ?? '';
-  const esp = delAmbito(especialidades, 'miEspecialidad')?.();
-  $('marcaSimbolo').setAttribute('href', '#' + (esp?.logo || 'i-logo'));
-  const raiz = document.documentElement.classList;
-  raiz.toggle('sin-receta', esp ? !esp.receta : false);
-  raiz.toggle('con-planes', esp?.documento === 'Plan alimenticio');
-  raiz.toggle('sin-lab', esp ? !esp.laboratorio : false);
-}
-
-function aplicarCuenta(): void {
-  if (typeof window.aplicar === 'function') window.aplicar();
-  else aspectoMinimo();
-  emitir('tz-cuenta-aplicada');
-}
-
 async function prepararCuenta(): Promise<boolean> {
   const dbCuenta = delAmbito(db, 'dbCuenta');
   if (!dbCuenta) throw Object.assign(new Error('Sin conexión a internet.'), { code: 'offline', retryable: true });
@@ -168,7 +147,9 @@ async function prepararCuenta(): Promise<boolean> {
     return false;
   }
   if (ajustes.leer('consultorioId') !== clinica.id) {
-    try { await delAmbito(db, 'dbOffline')?.clearAll(); } catch { /* ignored */ }
+    // The other clinic's copies go; changes still waiting stay with the account that made them.
+    const off = delAmbito(db, 'dbOffline');
+    try { await (off?.clearCopies ? off.clearCopies() : off?.clearAll()); } catch { /* ignored */ }
     ajustes.guardar('consultorioId', clinica.id);
   }
   $('onb').hidden = true;
@@ -322,15 +303,20 @@ if (anotarCanalAndroid()) document.documentElement.classList.add('app-android');
 publicar(contratoCuenta, {
   prepararCuenta,
   pedirNuevaClave,
-  cuentaInfo: () => cuenta,
+  cuentaInfo: cuentaActual,
   refrescarCuenta,
-  nombreConsultorio: () => cuenta?.consultorio?.nombre || 'el consultorio',
-  nombreSaludo: () => saludo(cuenta?.consultorio?.doctor?.nombre),
+  nombreConsultorio: () => cuentaActual()?.consultorio?.nombre || 'el consultorio',
+  nombreSaludo: () => saludo(cuentaActual()?.consultorio?.doctor?.nombre),
   ligaCitas: () => armarLiga({
     paginaCitas: delAmbito(config, 'CONFIG')?.paginaCitas ?? null, sitio: delAmbito(config, 'CONFIG')?.sitio ?? null,
-    anfitrion: anfitrion(), origen: location.origin, slug: cuenta?.consultorio?.slug ?? '',
+    anfitrion: anfitrion(), origen: location.origin, slug: cuentaActual()?.consultorio?.slug ?? '',
   }),
   esAppAndroid,
-  puedeEditarConsultorio: () => !!cuenta && (cuenta.rol === 'dueno' || cuenta.rol === 'doctor'),
+  puedeEditarConsultorio: () => { const c = cuentaActual(); return !!c && (c.rol === 'dueno' || c.rol === 'doctor'); },
   modoNuevaClave: recuperacion,
+  aplicar,
+  datosDoctor: () => datosDoctor(cuentaActual()),
+  logoEscuelaDe,
+  avisoSimplificado,
+  copiarLigaCitas,
 });

@@ -2,9 +2,10 @@
 // offline state in the page scope, and starts the triggers of the queue send.
 import { haySesion, login, logout, operacionesCuenta } from './datos/cliente';
 import {
-  avisarEstado, borrarTodo, cargarEstado, colaVacia, dbRest, descartarFallido, estado, flush,
-  resolverConflicto, verCola, verConflictos, verFallidos,
+  avisarEstado, borrarCopias, borrarTodo, cargarEstado, colaVacia, descartarFallido, estado, flush,
+  leerTodoOtraVez, resolverConflicto, verCola, verConflictos, verFallidos,
 } from './datos/almacen';
+import { dbRest } from './datos/clinicas';
 import { dbApi } from './datos/fachada';
 import { PERIODO_ENVIO } from './datos/tiempos';
 import { publicar } from './casa/contrato';
@@ -18,15 +19,17 @@ publicar(db, {
   dbApi: dbApi as DbApi,
   dbRest,
   dbOffline: {
-  queue: verCola,
-  status: estado,
-  flush,
-  failed: verFallidos,
-  conflicts: verConflictos,
-  dropFailed: descartarFallido,
-  resolveConflict: resolverConflicto,
-  clearAll: borrarTodo,
-  ready: cargarEstado,
+    queue: verCola,
+    status: estado,
+    flush,
+    failed: verFallidos,
+    conflicts: verConflictos,
+    dropFailed: descartarFallido,
+    resolveConflict: resolverConflicto,
+    clearAll: borrarTodo,
+    ready: cargarEstado,
+    readAll: leerTodoOtraVez,
+    clearCopies: borrarCopias,
   },
 });
 

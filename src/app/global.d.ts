@@ -93,6 +93,12 @@ declare global {
     row?: Record<string, unknown>;
     ver?: number;
     lb?: string;
+    /** The account (user id) and clinic the change was made in, and the account's e-mail; it is sent only under them. */
+    u?: string;
+    c?: string;
+    ue?: string;
+    /** For an update without a version: server time (ISO) a little before it was first sent from the queue. */
+    env?: string;
   }
 
   interface EntradaFallida { op: OperacionCola; msg: string; at: number; lb: string }
@@ -106,6 +112,9 @@ declare global {
     t: 'u' | 'c';
     lb: string;
     at: number;
+    /** Account and clinic of the change, as on its operation. */
+    u?: string;
+    c?: string;
   }
 
   /** Sync status, answered by `dbOffline.status()` and carried by `db-status`. */
@@ -115,6 +124,10 @@ declare global {
     conflicts: number;
     syncing: boolean;
     online: boolean;
+    /** Changes (queued, failed or in conflict) made under another account or clinic, kept aside until it signs in again. */
+    aside?: number;
+    /** The e-mails of those accounts, when known. */
+    asideDe?: string[];
   }
 
   interface DbOffline {
@@ -127,6 +140,10 @@ declare global {
     resolveConflict(i: number, how: string): Promise<void>;
     clearAll(): Promise<void>;
     ready(): Promise<void>;
+    /** The next load reads every table whole instead of only what changed. */
+    readAll?(): void;
+    /** Forgets every local copy (another clinic signed in) and keeps the changes of every account. */
+    clearCopies?(): Promise<void>;
   }
 
   interface WindowEventMap {
@@ -181,8 +198,7 @@ declare global {
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
     escritorio?: EscritorioTenzora;
-    /** Called when present, until their parts declare them: the account application, the sheet of a new appointment. */
-    aplicar?: () => void;
+    /** Called when present, until its part declares it: the sheet of a new appointment. */
     abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };

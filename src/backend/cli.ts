@@ -1,4 +1,4 @@
-// `npm run backend -- [--puerto N] [--datos DIR] [--sin-confirmacion] [--host H] [--sitio URL] [--origen URL]`
+// `npm run backend -- [--puerto N] [--datos DIR] [--sin-confirmacion] [--host H] [--sitio URL] [--origen URL] [--filas-max N]`
 // Also the bundle other programs import to start the backend in their own process.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ const AYUDA = `Uso: npm run backend -- [opciones]
   --sitio URL           a dónde llevan los enlaces de los correos
   --origen URL          otro origen de página admitido (se puede repetir); las páginas
                         de este equipo (http://127.0.0.1:N, http://localhost:N) siempre lo están
+  --filas-max N         a lo más N filas por lectura, pida lo que pida (el servicio alojado: 1000)
 Con DATABASE_URL usa ese PostgreSQL en lugar de PGlite.`;
 
 export function leerArgumentos(args: string[]): OpcionesBackend {
@@ -40,6 +41,11 @@ export function leerArgumentos(args: string[]): OpcionesBackend {
     else if (a === '--host') op.host = valor(i++, a);
     else if (a === '--sitio') op.sitio = valor(i++, a);
     else if (a === '--origen') (op.origenes ??= []).push(valor(i++, a));
+    else if (a === '--filas-max') {
+      const n = Number(valor(i++, a));
+      if (!Number.isInteger(n) || n < 1) throw new Error('--filas-max necesita un entero positivo.');
+      op.filasMax = n;
+    }
     else if (a === '--ayuda' || a === '--help' || a === '-h') { console.log(AYUDA); process.exit(0); }
     else throw new Error(`Opción desconocida: ${a}\n${AYUDA}`);
   }

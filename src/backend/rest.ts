@@ -4,7 +4,7 @@
 import type { EjecutorRol as Ejecutor } from './bd';
 import { ESQUEMA, ident, type Catalogo, type Enlace, type Funcion, type Tabla } from './catalogo';
 import { errorRest } from './errores';
-import { leerEntero, leerFiltro, leerOrden, leerSelect, type Campo, type Filtro } from './seleccion';
+import { leerEntero, leerFiltro, leerLogica, leerOrden, leerSelect, type Campo, type Filtro, type Logica } from './seleccion';
 
 export interface Respuesta { estado: number; cuerpo: string | null; cabeceras?: Record<string, string> }
 
@@ -161,10 +161,19 @@ function condicion(t: Tabla, f: Filtro, p: Parametros, alias: string): string {
   return f.negado ? `not (${sql})` : sql;
 }
 
+const LOGICOS = new Set(['or', 'and', 'not.or', 'not.and']);
+
+function condicionLogica(t: Tabla, l: Logica, p: Parametros, alias: string): string {
+  if (l.tipo === 'filtro') return condicion(t, l.filtro, p, alias);
+  const sql = '(' + l.partes.map((x) => condicionLogica(t, x, p, alias)).join(l.o ? ' or ' : ' and ') + ')';
+  return l.negado ? `not ${sql}` : sql;
+}
+
 function filtros(t: Tabla, q: URLSearchParams, p: Parametros, alias: string): string[] {
   const salida: string[] = [];
   for (const [k, v] of q) {
     if (RESERVADOS.has(k)) continue;
+    if (LOGICOS.has(k)) { salida.push(condicionLogica(t, leerLogica(k, v), p, alias)); continue; }
     if (k.includes('.')) throw errorRest(400, 'PGRST100', `"failed to parse filter (${k})"`, 'no se admiten filtros sobre recursos incrustados');
     salida.push(condicion(t, leerFiltro(k, v), p, alias));
   }
@@ -196,7 +205,11 @@ function consultaJson(ctx: Ctx, t: Tabla, fuente: string, campos: Campo[], conds
   return `select ${agregado} as cuerpo, count(*)::int as n from (select ${ex.join(', ')} from ${filas}${reordenar}) _t`;
 }
 
-export interface Peticion { metodo: string; q: URLSearchParams; cuerpo: unknown; prefer: Preferencias; unico: boolean }
+export interface Peticion {
+  metodo: string; q: URLSearchParams; cuerpo: unknown; prefer: Preferencias; unico: boolean;
+  /** A read answers at most this many rows, as the hosted service's row cap does silently. */
+  filasMax?: number;
+}
 
 function rangoDe(desde: number, n: number, total: number | null): string {
   const t = total == null ? '*' : String(total);
@@ -214,7 +227,8 @@ export async function leer(e: Ejecutor, cat: Catalogo, t: Tabla, pet: Peticion):
   const ctx: Ctx = { cat, n: 0, condiciones: [], uniones: [] };
   const campos = leerSelect(pet.q.get('select') ?? '*');
   const conds = filtros(t, pet.q, p, '"t"');
-  const limite = leerEntero('limit', pet.q.get('limit'));
+  const pedido = leerEntero('limit', pet.q.get('limit'));
+  const limite = pet.filasMax && (pedido == null || pedido > pet.filasMax) ? pet.filasMax : pedido;
   const desde = leerEntero('offset', pet.q.get('offset')) ?? 0;
   const orden = ordenSql(t, pet.q, '"t"');
   let paginas = '';

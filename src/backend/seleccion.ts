@@ -142,3 +142,56 @@ export function leerEntero(nombre: string, texto: string | null): number | null 
   }
   return Number(texto.trim());
 }
+
+/** A logic tree of `or=(…)` / `and=(…)`: conditions `col.op.value`, nested `and(…)`, `or(…)`, `not.` before either. */
+export type Logica = { tipo: 'filtro'; filtro: Filtro } | { tipo: 'grupo'; o: boolean; negado: boolean; partes: Logica[] };
+
+const falloLogica = (texto: string, detalle: string) =>
+  errorRest(400, 'PGRST100', `"failed to parse logic tree (${texto})"`, detalle);
+
+/** `clave` is `or`, `and`, `not.or` or `not.and`; `texto` the parenthesised list. */
+export function leerLogica(clave: string, texto: string): Logica {
+  const negadoRaiz = clave.startsWith('not.');
+  const raiz = negadoRaiz ? clave.slice(4) : clave;
+  let i = 0;
+  // Splits a parenthesised list at its top-level commas; double quotes protect a value.
+  const grupo = (o: boolean, negado: boolean): Logica => {
+    if (texto[i] !== '(') throw falloLogica(texto, 'se esperaba «(»');
+    i++;
+    const partes: Logica[] = [];
+    for (;;) {
+      partes.push(elemento());
+      if (texto[i] === ',') { i++; continue; }
+      if (texto[i] === ')') { i++; break; }
+      throw falloLogica(texto, `carácter inesperado en la posición ${i + 1}`);
+    }
+    return { tipo: 'grupo', o, negado, partes };
+  };
+  const elemento = (): Logica => {
+    let negado = false;
+    if (texto.startsWith('not.', i) && /^(and|or)\(/.test(texto.slice(i + 4))) { negado = true; i += 4; }
+    const m = /^(and|or)\(/.exec(texto.slice(i));
+    if (m) { i += m[1]!.length; return grupo(m[1] === 'or', negado); }
+    let s = '';
+    let comillas = false;
+    let hondo = 0;
+    while (i < texto.length) {
+      const ch = texto[i]!;
+      // An `in.(…)` list keeps its own parentheses and commas (and its quotes, for leerListaIn).
+      if (ch === '"' && !hondo) { comillas = !comillas; i++; continue; }
+      if (!comillas && ch === '(') hondo++;
+      else if (!comillas && ch === ')' && hondo) hondo--;
+      else if (!comillas && (ch === ',' || ch === ')') && !hondo) break;
+      if (comillas && ch === '\\' && i + 1 < texto.length) { s += texto[i + 1]; i += 2; continue; }
+      s += ch; i++;
+    }
+    if (comillas) throw falloLogica(texto, 'comilla sin cerrar');
+    const punto = s.indexOf('.');
+    if (punto <= 0) throw falloLogica(texto, `condición sin columna: «${s}»`);
+    return { tipo: 'filtro', filtro: leerFiltro(s.slice(0, punto), s.slice(punto + 1)) };
+  };
+  if (raiz !== 'or' && raiz !== 'and') throw falloLogica(texto, `operador lógico desconocido «${clave}»`);
+  const arbol = grupo(raiz === 'or', negadoRaiz);
+  if (i !== texto.length) throw falloLogica(texto, 'sobra texto tras el paréntesis final');
+  return arbol;
+}

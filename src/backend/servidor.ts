@@ -49,6 +49,8 @@ export interface OpcionesBackend {
    * disk) cannot stop the process that hosts the backend; false runs it in this thread.
    */
   pgliteEnHilo?: boolean;
+  /** Most rows one read answers, whatever its `limit` (the hosted service's is 1000); default no cap. */
+  filasMax?: number;
   /** Log lines (e-mail links, scheduled tasks); default console.log. */
   registro?: (linea: string) => void;
 }
@@ -293,7 +295,7 @@ export async function iniciarBackend(op: OpcionesBackend): Promise<Backend> {
     const tabla = await rest.tablaDe(nombres, partes[0]);
     const cuerpo = metodo === 'POST' || metodo === 'PATCH' ? jsonDe(await leerCuerpo(req)) : undefined;
     if ((metodo === 'POST' || metodo === 'PATCH') && cuerpo === undefined) throw errorRest(400, 'PGRST102', 'Empty or invalid json');
-    const pet: rest.Peticion = { metodo, q, cuerpo, prefer, unico };
+    const pet: rest.Peticion = { metodo, q, cuerpo, prefer, unico, ...(op.filasMax ? { filasMax: op.filasMax } : {}) };
     return comoRol(req, claims, (e) => {
       const cat = catalogo;
       switch (metodo) {

@@ -10,8 +10,13 @@ import { join } from 'node:path';
 export interface Instancia {
   /** True when this process holds the lock. */
   obtenida: boolean;
+  /** When another copy holds it: what that copy answered the notice with. */
+  respuesta: string;
   liberar(): Promise<void>;
 }
+
+/** The holder's answer to a later start: a line of text (what it did about it). */
+export type AlSegunda = () => string | void;
 
 const AVISO = 'segunda-instancia\n';
 
@@ -34,7 +39,7 @@ export function rutaInstancia(carpetaDatos: string): string {
   return join(tmpdir(), `tenzora-${usuario}-${h}.sock`);
 }
 
-function escuchar(ruta: string, alSegunda: () => void): Promise<net.Server> {
+function escuchar(ruta: string, alSegunda: AlSegunda): Promise<net.Server> {
   return new Promise((resolver, rechazar) => {
     const servidor = net.createServer((s) => {
       let leido = '';
@@ -42,8 +47,12 @@ function escuchar(ruta: string, alSegunda: () => void): Promise<net.Server> {
       s.on('data', (d: string) => {
         leido += d;
         if (leido.includes('\n')) {
-          s.end();
-          if (leido.startsWith(AVISO)) alSegunda();
+          let respuesta = '';
+          try {
+            if (leido.startsWith(AVISO)) respuesta = alSegunda() ?? '';
+          } finally {
+            s.end(`${respuesta.replace(/\n/g, ' ')}\n`);
+          }
         }
       });
       s.on('error', () => {});
@@ -58,32 +67,32 @@ function escuchar(ruta: string, alSegunda: () => void): Promise<net.Server> {
   });
 }
 
-/** Connects and sends the notice; false when nobody listens. */
-function avisar(ruta: string): Promise<boolean> {
+/** Connects, sends the notice and reads the holder's answer; null when nobody listens. */
+function avisar(ruta: string): Promise<string | null> {
   return new Promise((resolver) => {
     const s = net.connect(ruta);
-    const t = setTimeout(() => {
-      s.destroy();
-      resolver(false);
-    }, 3000);
+    let conectado = false;
+    let leido = '';
+    const fin = () => {
+      clearTimeout(t);
+      resolver(conectado ? leido.split('\n')[0] ?? '' : null);
+    };
+    // A holder that takes the notice but never answers still holds the lock.
+    const t = setTimeout(() => s.destroy(), 3000);
+    s.setEncoding('utf8');
     s.once('connect', () => {
+      conectado = true;
       s.end(AVISO);
     });
-    s.once('close', () => {
-      clearTimeout(t);
+    s.on('data', (d: string) => {
+      leido += d;
     });
-    s.once('finish', () => {
-      clearTimeout(t);
-      resolver(true);
-    });
-    s.once('error', () => {
-      clearTimeout(t);
-      resolver(false);
-    });
+    s.once('close', fin);
+    s.once('error', () => {});
   });
 }
 
-export async function pedirInstancia(carpetaDatos: string, alSegunda: () => void): Promise<Instancia> {
+export async function pedirInstancia(carpetaDatos: string, alSegunda: AlSegunda): Promise<Instancia> {
   const ruta = rutaInstancia(carpetaDatos);
   if (process.platform !== 'win32') {
     try {
@@ -97,12 +106,14 @@ export async function pedirInstancia(carpetaDatos: string, alSegunda: () => void
       const servidor = await escuchar(ruta, alSegunda);
       return {
         obtenida: true,
+        respuesta: '',
         liberar: () => new Promise((r) => servidor.close(() => r())),
       };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     }
-    if (await avisar(ruta)) return { obtenida: false, liberar: async () => {} };
+    const respuesta = await avisar(ruta);
+    if (respuesta !== null) return { obtenida: false, respuesta, liberar: async () => {} };
     // Nobody answers: a copy crashed and left its socket file.
     if (process.platform !== 'win32') {
       try {

@@ -7,13 +7,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import paquete from '../../package.json';
 import { buscarNavegador } from '../nodo/navegador.js';
 import { esEntrada } from '../nodo/programa.js';
-import { carpetaDatos } from '../nodo/rutas.js';
+import { carpetaDatos, carpetaDescargas } from '../nodo/rutas.js';
 import { coincideBackend, type Despliegue } from '../compartido/despliegue.js';
 import { leerDespliegue } from '../nodo/despliegue.js';
 import { iniciar } from './servidor.js';
-import { crearManejadorImprimir } from './imprimir.js';
+import { crearManejadorImprimir, vaciarImpresiones } from './imprimir.js';
 import { sistemaDelEntorno, type Sistema } from './sistema.js';
-import type { Cabeceras, Host, ReglasCabeceras, Ventana } from './host/tipos.js';
+import { FallaVentana, type Cabeceras, type Host, type ReglasCabeceras, type Ventana } from './host/tipos.js';
 import { HostCdp } from './host/cdp.js';
 
 export { HostCdp } from './host/cdp.js';
@@ -42,6 +42,19 @@ export interface OpcionesPrincipal {
   despliegue?: Despliegue;
   cargarActualizador?: () => Promise<Actualizador | null>;
   escribir?: (linea: string) => void;
+  /** No screen to show a window on: everything else runs, and the address is printed. */
+  sinPantalla?: boolean;
+  /**
+   * Runs once this copy holds the lock and serves the page, before the window opens
+   * (the local backend starts here). A notice it answers is shown in the window.
+   */
+  preparar?: () => Promise<Aviso | null | void>;
+}
+
+/** A notice for the user: a box over the window, or a line where there is none. */
+export interface Aviso {
+  titulo: string;
+  mensaje: string;
 }
 
 export interface Programa {
@@ -122,19 +135,31 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
   };
   const programa: Programa = { terminado, origen: () => origen, ventana: () => ventana, servidor: () => servidor, salir };
 
-  // 1. One copy per user: a later start only brings this window back.
-  const propia = await host.pedirInstancia(() => {
+  // 1. One copy per user: a later start only brings this window back, and is told so.
+  const alFrente = (v: Ventana) => void (async () => {
+    if (await v.estaMinimizada()) await v.restaurar();
+    await v.alFrente();
+  })().catch(() => {});
+  // While the window is still opening, a later start is told about it all the same.
+  let abriendo = !o.sinVentana && !o.sinPantalla;
+  let alFrenteAlAbrir = false;
+  const turno = await host.pedirInstancia(() => {
     const v = ventana;
-    if (!v || v.destruida()) return;
-    void (async () => {
-      if (await v.estaMinimizada()) await v.restaurar();
-      await v.alFrente();
-    })().catch(() => {});
+    if (v && !v.destruida()) alFrente(v);
+    else if (abriendo) alFrenteAlAbrir = true;
+    else return 'sin-ventana';
+    return 'ventana';
   });
-  if (!propia) {
+  if (!turno.propia) {
+    escribir(turno.respuesta === 'ventana'
+      ? 'Tenzora ya está abierto: se trajo su ventana al frente.'
+      : `Tenzora ya está abierto, sin ventana: ábrelo en ${origen}/`);
     await salir(0);
     return programa;
   }
+
+  // Prints a previous run handed to the viewer are no longer needed; this copy alone prints.
+  await vaciarImpresiones();
 
   // 2. The backend must see an ordinary browser.
   host.fijarAgenteUsuario(AGENTE_USUARIO);
@@ -159,31 +184,48 @@ export async function principal(o: OpcionesPrincipal): Promise<Programa> {
     if (dir && typeof dir === 'object') puerto = dir.port;
     origen = `http://127.0.0.1:${puerto}`;
   } catch {
+    abriendo = false;
     const texto = `El puerto ${puerto} está ocupado por otro programa. Cierra otras copias de la app y vuelve a intentar.`;
-    if (o.sinVentana) process.stderr.write(`No se pudo abrir: ${texto}\n`);
-    else await host.cajaError('No se pudo abrir', texto);
+    // Where no box can show, the same words go to the console.
+    const enConsola = o.sinVentana || o.sinPantalla || !(await host.cajaError('No se pudo abrir', texto).then(() => true, () => false));
+    if (enConsola) process.stderr.write(`No se pudo abrir: ${texto}\n`);
     await salir(1);
     return programa;
   }
 
-  if (o.sinVentana) {
+  const aviso = (await o.preparar?.().catch((e: unknown): Aviso => ({
+    titulo: 'Tenzora', mensaje: (e as Error)?.message ?? String(e),
+  }))) || null;
+  if (aviso) escribir(`${aviso.titulo}: ${aviso.mensaje}`);
+  // Where there is no window the page is still served: say why, and where to open it.
+  const sinVentana = (motivo: string | null): Programa => {
+    abriendo = false;
+    if (motivo) escribir(`No se pudo abrir la ventana de Tenzora: ${motivo}`);
     escribir(`Tenzora en ${origen}/`);
     return programa;
-  }
+  };
+  if (o.sinVentana) return sinVentana(null);
+  if (o.sinPantalla) return sinVentana('no hay pantalla en este equipo.');
 
-  // Closing the last window quits.
-  host.alTodasCerradas(() => void salir(0));
-
-  // 5. The window. Without a usable configuration or browser there is nothing to show:
-  // say why and quit rather than leave a server without a window.
+  // 5. The window.
+  let despliegue: Despliegue;
   try {
-    const despliegue = o.despliegue ?? leerDespliegue(o.carpetaPrograma);
+    despliegue = o.despliegue ?? leerDespliegue(o.carpetaPrograma);
+  } catch (e) {
+    return sinVentana((e as Error).message);
+  }
+  try {
     ventana = await abrir(host, sistema, despliegue, origen, o.carpetaPrograma);
   } catch (e) {
-    process.stderr.write(`No se pudo abrir la ventana de Tenzora: ${(e as Error)?.message ?? String(e)}\n`);
-    await salir(1);
-    return programa;
+    // The browser's own output is no help to the user; our reasons are.
+    await host.cerrarVentanas().catch(() => {});
+    return sinVentana(FallaVentana.es(e) ? e.message : 'el navegador no respondió.');
   }
+  abriendo = false;
+  if (alFrenteAlAbrir) alFrente(ventana);
+  // Closing the last window quits.
+  host.alTodasCerradas(() => void salir(0));
+  if (aviso) void host.caja({ tipo: 'warning', titulo: aviso.titulo, mensaje: aviso.mensaje, botones: ['Aceptar'] }, ventana).catch(() => {});
   const abierta = ventana;
   abierta.alCerrar(() => {
     if (ventana === abierta) ventana = null;
@@ -241,8 +283,18 @@ async function abrir(host: Host, sistema: Sistema, d: Despliegue, origen: string
   return v;
 }
 
+/** Whether this system has a screen a window could show on. */
+export function hayPantalla(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
 /** Entry of the program: `node dist/main.js [--sin-ventana]`. */
-export async function ejecutar(args: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function ejecutar(
+  args: string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+  extra: Pick<OpcionesPrincipal, 'preparar'> = {},
+): Promise<number> {
   const carpetaPrograma = dirname(fileURLToPath(import.meta.url));
   const host = new HostCdp({
     carpetaPrograma,
@@ -250,7 +302,10 @@ export async function ejecutar(args: string[] = process.argv.slice(2), env: Node
     version: VERSION,
     navegador: buscarNavegador(env),
     sinPantalla: env['TENZORA_SIN_PANTALLA'] === '1',
+    carpetaDescargas: carpetaDescargas(env),
   });
+  // Our files (the browser profile, prints) are this user's alone.
+  process.umask(0o077);
   const sinVentana = args.includes('--sin-ventana');
   const desconocidas = args.filter((a) => a !== '--sin-ventana' && a !== '--demo');
   if (desconocidas.length) process.stderr.write(`Opciones no reconocidas: ${desconocidas.join(' ')}\n`);
@@ -263,7 +318,10 @@ export async function ejecutar(args: string[] = process.argv.slice(2), env: Node
       void programa?.salir(0);
     });
   }
-  programa = await principal({ host, sistema: sistemaDelEntorno(env), carpetaPrograma, sinVentana });
+  const headless = env['TENZORA_SIN_PANTALLA'] === '1';
+  programa = await principal({
+    host, sistema: sistemaDelEntorno(env), carpetaPrograma, sinVentana, sinPantalla: !headless && !hayPantalla(env), ...extra,
+  });
   if (detener) void programa.salir(0);
   return programa.terminado;
 }

@@ -35,7 +35,16 @@ export function tipoDe(ruta: string): string {
 export interface OpcionesServidor {
   /** Deployment values for the policy; by default read beside the program files. */
   despliegue?: Despliegue;
+  /** Open connections at most; later ones are closed at once. */
+  maxConexiones?: number;
+  /** A connection that sends nothing for this long is closed. */
+  inactividadMs?: number;
 }
+
+/** Chromium opens six connections per host; the rest of the budget is slack. */
+const MAX_CONEXIONES = 64;
+const INACTIVIDAD_MS = 30_000;
+const METODOS = new Set(['GET', 'HEAD']);
 
 const CARPETA_PROGRAMA = dirname(fileURLToPath(import.meta.url));
 
@@ -49,11 +58,26 @@ function rutaDelDestino(destino: string | undefined): string {
   return t;
 }
 
+// Every answer, errors included: no other site may load it, nor may it be read as
+// another type than the one given.
+const SIEMPRE = { 'Cross-Origin-Resource-Policy': 'same-origin', 'X-Content-Type-Options': 'nosniff' };
+
 // Error answers are status and a short text only; the charset keeps "inválida" legible.
-function corto(res: http.ServerResponse, estado: number, cuerpo: string): void {
+function corto(res: http.ServerResponse, estado: number, cuerpo: string, extra: Record<string, string> = {}): void {
   const bytes = Buffer.from(cuerpo, 'utf8');
-  res.writeHead(estado, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': bytes.length });
+  res.writeHead(estado, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': bytes.length, ...SIEMPRE, ...extra });
   res.end(bytes);
+}
+
+/** Host header (and absolute-form authority) of a request, lower case; null when absent. */
+function autoridadDe(destino: string | undefined): string | null {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(destino ?? '');
+  return m ? (m[1] ?? '').toLowerCase() : null;
+}
+
+/** Whether the last segment of the asked path names a file type (`sw.js`, `logo.png`). */
+function conExtension(ruta: string): boolean {
+  return /\.[a-z0-9]+$/i.test(ruta.slice(ruta.lastIndexOf('/') + 1));
 }
 
 const CUERPO_400 = Buffer.from('Solicitud inválida', 'utf8');
@@ -66,16 +90,24 @@ export function crear(root: string, opciones: OpcionesServidor = {}): http.Serve
   const seguridad = {
     'Cache-Control': 'no-cache',
     'Content-Security-Policy': politica,
-    'X-Content-Type-Options': 'nosniff',
+    ...SIEMPRE,
   };
+  let propios = new Set<string>();
 
   async function atender(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Only our own name: a foreign name resolved to 127.0.0.1 (DNS rebinding) gets nothing.
+    const nombre = (req.headers.host ?? '').toLowerCase();
+    const absoluta = autoridadDe(req.url);
+    if (!propios.has(nombre) || (absoluta !== null && !propios.has(absoluta))) return corto(res, 421, '');
+    if (!METODOS.has(req.method ?? '')) return corto(res, 405, 'Método no permitido', { Allow: 'GET, HEAD' });
     let ruta: string;
     try {
       ruta = decodeURIComponent(rutaDelDestino(req.url));
     } catch {
       return corto(res, 400, 'Solicitud inválida');
     }
+    // A missing file that names a type (a script, an image) is not the page in disguise.
+    const archivoPedido = conExtension(ruta);
     if (ruta.endsWith('/')) ruta += 'index.html';
     const archivo = resolve(join(raiz, ruta));
     if (archivo !== raiz && !archivo.startsWith(prefijo)) return corto(res, 403, 'No permitido');
@@ -86,6 +118,7 @@ export function crear(root: string, opciones: OpcionesServidor = {}): http.Serve
       cuerpo = await readFile(archivo);
       tipo = tipoDe(archivo);
     } catch {
+      if (archivoPedido) return corto(res, 404, 'No encontrado');
       try {
         cuerpo = await readFile(join(raiz, 'index.html'));
       } catch {
@@ -108,13 +141,26 @@ export function crear(root: string, opciones: OpcionesServidor = {}): http.Serve
     const analisis = String(err.code ?? '').startsWith('HPE_');
     if (analisis && socket.writable && !(socket as Socket & { _httpMessage?: unknown })._httpMessage) {
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${CUERPO_400.length}\r\nConnection: close\r\n\r\n`
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${CUERPO_400.length}\r\n`
+          + `Cross-Origin-Resource-Policy: same-origin\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`
           + CUERPO_400.toString('utf8'),
       );
     } else {
       socket.destroy();
     }
   });
+  servidor.on('listening', () => {
+    const dir = servidor.address();
+    const puerto = dir && typeof dir === 'object' ? dir.port : 0;
+    propios = new Set([`127.0.0.1:${puerto}`, `localhost:${puerto}`]);
+  });
+  // A few hundred idle connections would otherwise use up the process's file limit.
+  const inactividad = opciones.inactividadMs ?? INACTIVIDAD_MS;
+  servidor.maxConnections = opciones.maxConexiones ?? MAX_CONEXIONES;
+  servidor.headersTimeout = inactividad;
+  servidor.requestTimeout = inactividad;
+  servidor.keepAliveTimeout = Math.min(5000, inactividad);
+  servidor.setTimeout(inactividad, (s) => s.destroy());
   return servidor;
 }
 

@@ -35,9 +35,11 @@ describe('fachada', () => {
     const inv = registros(r, 'inv');
     expect(inv.size).toBe(1000);
     expect(inv.get('inv-0002')).toMatchObject({ producto: 'Producto 2', faltante: 1 });
+    // The second page is asked for after the last key of the first, not by offset.
+    const [ultimo] = await backend.sql(`select to_json(creado) #>> '{}' as c from public.inventario where id = 'inv-1000'`);
     expect(lecturas(antes, 'inventario')).toEqual([
-      '/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000&offset=0',
-      '/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000&offset=1000',
+      '/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000',
+      `/rest/v1/inventario?select=*&order=creado.asc,id.asc&limit=1000&creado=gte.${ultimo.c}&or=(creado.gt."${ultimo.c}",and(creado.eq."${ultimo.c}",id.gt."inv-1000"))`,
     ]);
     await backend.sql('delete from public.inventario where consultorio_id = $1', [clinica]);
   });
@@ -52,7 +54,7 @@ describe('fachada', () => {
     const r = await cargar(page, ['pac', 'ag', 'pre', 'ing', 'cie']);
     expect(r.__cache).toBeUndefined();
     expect(lecturas(antes, 'agenda')).toEqual([
-      '/rest/v1/agenda?select=*,r_pac:pacientes!agenda_paciente_id_consultorio_id_fkey(nombre,telefono)&order=creado.asc,id.asc&limit=1000&offset=0',
+      '/rest/v1/agenda?select=*,r_pac:pacientes!agenda_paciente_id_consultorio_id_fkey(nombre,telefono)&order=creado.asc,id.asc&limit=1000',
     ]);
     expect(registros(r, 'pac').get(pac)).toMatchObject({ nombre: 'ROSA MÉNDEZ', telefono: '5598765432' });
     expect(registros(r, 'pac').get(pac)!.notas).toBeUndefined();
@@ -82,7 +84,8 @@ describe('fachada', () => {
     expect(banco.peticiones.length).toBe(antes);
     await cambiar(page, 'egresos', id, { notas: 'pagado en efectivo', saldo_pendiente: 99 });
     expect(banco.peticiones.slice(antes).map((p) => [p.metodo, p.ruta, JSON.parse(p.cuerpo), p.cabeceras.prefer]))
-      .toEqual([['PATCH', `/rest/v1/egresos?id=eq.${id}`, { notas: 'pagado en efectivo' }, 'return=minimal']]);
+      // The id (and stamp) come back, so an edit of a row that is gone is not taken for done.
+      .toEqual([['PATCH', `/rest/v1/egresos?id=eq.${id}&select=id,cambiado`, { notas: 'pagado en efectivo' }, 'return=representation']]);
 
     const borrados = await page.evaluate((ids) => window.dbApi!({ tool: 'delete_records_for_table', input: { tableId: 'egresos', recordIds: ids } }),
       r.records.map((x) => x.id));

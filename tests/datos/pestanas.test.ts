@@ -100,4 +100,27 @@ describe('dos pestañas del mismo navegador', () => {
     await expect.poll(() => estado(a).then((e) => e.failed)).toBe(0);
     expect(await valorGuardado(a, 'failed')).toEqual([]);
   });
+  it('un cambio sin conexión en cada pestaña con una actualización entre ellos: nada se pierde ni se envía dos veces', async () => {
+    const { ctx, a, b } = await dosPestanas();
+    // Another device's patient, written straight to the backend.
+    await a.evaluate(() => window.dbCuenta!.rest('POST', 'pacientes', { nombre: 'DE OTRO EQUIPO' }));
+    const desde = banco.peticiones.length;
+    await ctx.setOffline(true);
+    const x = await crear(a, 'pacientes', { nombre: 'DESDE A' });
+    await ctx.setOffline(false);
+    const enB = await cargar(b, ['pac']);
+    expect(nombres([...registros(enB, 'pac').values()])).toEqual(['DE OTRO EQUIPO', 'DESDE A', 'PACIENTE PREVIO']);
+    await ctx.setOffline(true);
+    const y = await crear(b, 'pacientes', { nombre: 'DESDE B' });
+    await ctx.setOffline(false);
+    const todos = ['DE OTRO EQUIPO', 'DESDE A', 'DESDE B', 'PACIENTE PREVIO'];
+    for (const p of [a, b]) {
+      const r = await cargar(p, ['pac']);
+      expect(r.__cache).toBeUndefined();
+      expect(nombres([...registros(r, 'pac').values()])).toEqual(todos);
+    }
+    expect([creaciones(x, desde), creaciones(y, desde)]).toEqual([1, 1]);
+    await expect.poll(async () => nombres(await valorGuardado<Record<string, unknown>[]>(a, 'r:pacientes'))).toEqual(todos);
+    expect(await estado(a)).toMatchObject({ pending: 0, failed: 0, conflicts: 0 });
+  });
 });

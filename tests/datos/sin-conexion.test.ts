@@ -193,7 +193,8 @@ describe('envío de la cola', () => {
 
   it('una carga espera al envío a lo más 4 s; la precarga clínica corre a lo más cada 120 s', async () => {
     const { ctx, page } = await clinicaNueva({ reloj: true });
-    const precargas = () => banco.peticiones.filter((p) => p.ruta === '/rest/v1/consultas?select=*&order=id.asc&limit=200&offset=0').length;
+    // A prefetch reads the table whole (the first time) or what changed since the last one.
+    const precargas = () => banco.peticiones.filter((p) => /^\/rest\/v1\/consultas\?select=\*&(cambiado=gte\.[^&]+&)?order=(creado|cambiado)\.asc,id\.asc&limit=200$/.test(p.ruta)).length;
     const n = precargas();
     await cargar(page, TODAS);
     await expect.poll(precargas).toBe(n + 1);

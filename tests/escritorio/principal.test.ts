@@ -2,12 +2,13 @@
 // link policy, shortcut keys, header rules and the print algorithm's file handling.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { HostFalso, type VentanaFalsa } from '../../src/desktop/host/falso.js';
+import { FallaVentana } from '../../src/desktop/host/tipos.js';
 import type { Sistema } from '../../src/desktop/sistema.js';
 import type { Despliegue } from '../../src/compartido/despliegue.js';
-import { borrar, carpetaTemporal, DIST, programa } from './ayuda.js';
+import { borrar, carpetaTemporal, DIST, esperar, programa } from './ayuda.js';
 
 const DESPLIEGUE: Despliegue = {
   supabaseUrl: 'https://abcd.supabase.co',
@@ -139,6 +140,77 @@ describe('arranque del proceso principal', () => {
   });
 });
 
+describe('cuando la ventana no se abre, o ya hay otra copia', () => {
+  it.each([
+    ['ventana', 'Tenzora ya está abierto: se trajo su ventana al frente.'],
+    ['sin-ventana', 'Tenzora ya está abierto, sin ventana: ábrelo en http://127.0.0.1:38517/'],
+  ])('una segunda copia dice qué hizo la primera (%s)', async (respuesta, linea) => {
+    const host = new HostFalso();
+    host.bloqueoOcupado = true;
+    host.respuestaOcupado = respuesta;
+    const lineas: string[] = [];
+    const { prog } = await arrancar(host, { puerto: undefined, escribir: (l: string) => lineas.push(l) });
+    expect(await prog.terminado).toBe(0);
+    expect(lineas).toEqual([linea]);
+  });
+
+  it('la primera responde al aviso según tenga ventana', async () => {
+    const host = new HostFalso();
+    const { prog } = await arrancar(host);
+    try {
+      expect(host.jugarSegundaInstancia()).toBe('ventana');
+      host.ventanas[0]!.jugarCierre();
+      await prog.terminado;
+      expect(host.jugarSegundaInstancia()).toBe('sin-ventana');
+    } finally {
+      await prog.salir();
+    }
+  });
+
+  // Seen on a machine without a display: the browser's raw errors, then the program gone.
+  it.each([
+    ['sin pantalla', { sinPantalla: true }, null, 'no hay pantalla en este equipo.'],
+    ['sin navegador', {}, new FallaVentana('no se encontró Chromium, Chrome ni Edge.', 'x'), 'no se encontró Chromium, Chrome ni Edge.'],
+    ['el navegador falla', {}, new Error('[123:ERROR:ozone_platform_x11.cc(244)] Missing X server or $DISPLAY'), 'el navegador no respondió.'],
+  ])('%s: una línea en español, la dirección, y sigue sirviendo', async (_n, extra, falla, motivo) => {
+    const host = new HostFalso();
+    host.fallaVentana = falla;
+    const lineas: string[] = [];
+    const { prog } = await arrancar(host, { ...extra, escribir: (l: string) => lineas.push(l) });
+    try {
+      expect(lineas).toEqual([`No se pudo abrir la ventana de Tenzora: ${motivo}`, `Tenzora en ${prog.origen()}/`]);
+      expect((await fetch(`${prog.origen()}/`)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(host.salida).toBeNull();
+      if (falla) expect(host.llamadas('cerrarVentanas')).toHaveLength(1);
+    } finally {
+      await prog.salir();
+    }
+  });
+
+  it('lo que avisa la preparación (el backend que no arrancó) sale en una caja sobre la ventana, o en una línea sin ella', async () => {
+    const preparar = async () => ({ titulo: 'Sin backend local', mensaje: 'No se pudo iniciar el backend local: disco lleno.' });
+    const host = new HostFalso();
+    const enVentana: string[] = [];
+    const { prog } = await arrancar(host, { preparar, escribir: (l: string) => enVentana.push(l) });
+    try {
+      await new Promise((r) => setTimeout(r, 10));
+      expect(enVentana).toEqual(['Sin backend local: No se pudo iniciar el backend local: disco lleno.']);
+      expect(host.cajas).toEqual([{ tipo: 'warning', titulo: 'Sin backend local', mensaje: 'No se pudo iniciar el backend local: disco lleno.', botones: ['Aceptar'] }]);
+      expect(host.registro.map((r) => r.que).indexOf('caja')).toBeGreaterThan(host.registro.map((r) => r.que).indexOf('cargar'));
+    } finally {
+      await prog.salir();
+    }
+    const lineas: string[] = [];
+    const otro = await arrancar(new HostFalso(), { preparar, sinVentana: true, escribir: (l: string) => lineas.push(l) });
+    try {
+      expect(lineas).toEqual(['Sin backend local: No se pudo iniciar el backend local: disco lleno.', `Tenzora en ${otro.prog.origen()}/`]);
+    } finally {
+      await otro.prog.salir();
+    }
+  });
+});
+
 describe('ventana: teclas, enlaces y navegación', () => {
   let host: HostFalso;
   let v: VentanaFalsa;
@@ -241,7 +313,9 @@ describe('manejador de impresión', () => {
 
   beforeEach(() => {
     tmp = carpetaTemporal('receta');
-    salida = join(tmp, 'consultorio-recetas');
+    // As the shared temp folder is: anyone may create names in it.
+    chmodSync(tmp, 0o1777);
+    salida = join(tmp, `consultorio-recetas-${process.getuid!()}`);
     tmpAntes = process.env['TMPDIR'];
     process.env['TMPDIR'] = tmp;
   });
@@ -268,7 +342,7 @@ describe('manejador de impresión', () => {
     expect(existsSync(salida)).toBe(false);
   });
 
-  it('escribe Receta-<hora UTC>, elige el papel por la marca, abre el PDF y borra el .html', async () => {
+  it('escribe Receta-<hora UTC>.pdf, elige el papel por la marca y abre el PDF; el documento no pasa por el disco', async () => {
     const host = new HostFalso();
     const { s, entregas } = sistemaEnMemoria();
     const f = await manejador(host, s);
@@ -276,7 +350,7 @@ describe('manejador de impresión', () => {
     expect(await f({ marco: `${ORIGEN}/` }, '<style>@page { size:216mm 140mm }</style>x')).toEqual({ ok: true });
     expect(host.ocultas.map((o) => [o.opciones?.anchoPulgadas, o.opciones?.altoPulgadas])).toEqual([[8.503937, 5.511811], [8.5, 11]]);
     expect(host.ocultas[0]!.opciones).toMatchObject({ preferirTamanoCss: true, fondos: true, horizontal: false, margen: 0 });
-    expect(host.ocultas[0]!.archivo).toBe(join(salida, 'Receta-2026-03-04T05-06-07.html'));
+    expect(host.ocultas[0]!.documento).toBe('<style>@page{size:216mm 140mm;margin:0}</style>x');
     expect(host.ocultas.every((o) => o.destruida())).toBe(true);
     expect(entregas).toEqual([join(salida, 'Receta-2026-03-04T05-06-07.pdf'), join(salida, 'Receta-2026-03-04T05-06-07-2.pdf')]);
     expect(readdirSync(salida).sort()).toEqual(['Receta-2026-03-04T05-06-07-2.pdf', 'Receta-2026-03-04T05-06-07.pdf']);
@@ -289,7 +363,7 @@ describe('manejador de impresión', () => {
     const f = await manejador(host, s);
     const [a, b] = await Promise.all([f({ marco: `${ORIGEN}/` }, '<p>uno</p>'), f({ marco: `${ORIGEN}/` }, '<p>dos</p>')]);
     expect([a, b]).toEqual([{ ok: true }, { ok: true }]);
-    expect(new Set(host.ocultas.map((o) => o.archivo)).size).toBe(2);
+    expect(host.ocultas.map((o) => o.documento).sort()).toEqual(['<p>dos</p>', '<p>uno</p>']);
     expect(new Set(entregas).size).toBe(2);
   });
 
@@ -306,7 +380,7 @@ describe('manejador de impresión', () => {
     expect(existsSync(join(salida, 'subcarpeta'))).toBe(true);
   });
 
-  it('una falla del visor o de la carga responde su texto, cierra la ventana y borra el .html', async () => {
+  it('una falla del visor o de la carga responde su texto y cierra la ventana; una carga fallida no deja PDF', async () => {
     const host = new HostFalso();
     const f = await manejador(host, sistemaEnMemoria('No application is registered for PDF').s);
     expect(await f({ marco: `${ORIGEN}/` }, '<p>x</p>')).toEqual({ error: 'No se pudo abrir el PDF: No application is registered for PDF' });
@@ -314,6 +388,91 @@ describe('manejador de impresión', () => {
     const g = await manejador(host, sistemaEnMemoria().s, new Date('2026-03-04T05:06:09Z'));
     expect(await g({ marco: `${ORIGEN}/` }, '<p>x</p>')).toEqual({ error: 'net::ERR_FILE_NOT_FOUND' });
     expect(host.ocultas.every((o) => o.destruida())).toBe(true);
-    expect(readdirSync(salida).filter((n) => n.endsWith('.html'))).toEqual([]);
+    expect(readdirSync(salida)).toEqual(['Receta-2026-03-04T05-06-07.pdf']);
+  });
+
+  describe('carpeta de impresiones privada', () => {
+    const propia = () => salida;
+
+    async function imprimir(borrarTrasMs?: number): Promise<{ r: unknown; pdf: string }> {
+      const { crearManejadorImprimir } = await import('../../src/desktop/imprimir.js');
+      const { s, entregas } = sistemaEnMemoria();
+      const f = crearManejadorImprimir({ host: new HostFalso(), sistema: s, origen: ORIGEN, ...(borrarTrasMs === undefined ? {} : { borrarTrasMs }) });
+      const r = await f({ marco: `${ORIGEN}/` }, '<p>JUAN LÓPEZ</p>');
+      return { r, pdf: entregas[0] ?? '' };
+    }
+    const modo = (ruta: string) => statSync(ruta).mode & 0o777;
+
+    it('la carpeta es 0700 y el PDF 0600, aunque la máscara del proceso sea abierta', async () => {
+      const antes = process.umask(0);
+      try {
+        const { r, pdf } = await imprimir();
+        expect(r).toEqual({ ok: true });
+        expect(dirname(pdf)).toBe(propia());
+        expect(modo(propia())).toBe(0o700);
+        expect(modo(pdf)).toBe(0o600);
+      } finally {
+        process.umask(antes);
+      }
+    });
+
+    it('una carpeta propia que quedó abierta se cierra antes de usarla', async () => {
+      mkdirSync(propia(), { mode: 0o755 });
+      chmodSync(propia(), 0o777);
+      const { pdf } = await imprimir();
+      expect(dirname(pdf)).toBe(propia());
+      expect(modo(propia())).toBe(0o700);
+    });
+
+    // The names of the shared temp folder are anyone's: one planted by another user, or
+    // a link to somewhere else, is never written into.
+    it.each([
+      ['un enlace a otra carpeta', (destino: string) => symlinkSync(destino, propia())],
+      ['una carpeta de otro usuario', () => { mkdirSync(propia(), { mode: 0o777 }); chmodSync(propia(), 0o777); chownSync(propia(), 12345, 12345); }],
+    ])('%s en su lugar no se usa: se imprime en una carpeta privada nueva', async (_n, plantar) => {
+      const ajena = join(tmp, 'ajena');
+      mkdirSync(ajena, { mode: 0o777 });
+      plantar(ajena);
+      const { r, pdf } = await imprimir();
+      expect(r).toEqual({ ok: true });
+      expect(dirname(pdf).startsWith(`${propia()}-`)).toBe(true);
+      expect(modo(dirname(pdf))).toBe(0o700);
+      expect(readdirSync(ajena)).toEqual([]);
+      expect(lstatSync(propia()).uid === process.getuid!() && !lstatSync(propia()).isSymbolicLink() ? 'propia' : 'ajena').toBe('ajena');
+      // The next start takes away folders earlier runs used instead; this run's and the foreign one stay.
+      const viejo = `${propia()}-anterior`;
+      mkdirSync(viejo, { mode: 0o700 });
+      writeFileSync(join(viejo, 'Receta-vieja.pdf'), '%PDF');
+      const { vaciarImpresiones } = await import('../../src/desktop/imprimir.js');
+      await vaciarImpresiones();
+      expect(existsSync(viejo)).toBe(false);
+      expect(existsSync(dirname(pdf))).toBe(true);
+      expect(existsSync(propia()) || lstatSync(propia()).isSymbolicLink()).toBe(true);
+    });
+
+    it('un enlace plantado con el nombre del PDF no se sigue: el PDF toma otro nombre', async () => {
+      const { prefijoArchivo } = await import('../../src/desktop/imprimir.js');
+      mkdirSync(propia(), { mode: 0o700 });
+      const victima = join(tmp, 'perfil');
+      writeFileSync(victima, 'export PATH=/usr/bin\n');
+      const ahora = new Date();
+      // Planted for this second and the next, so the print cannot miss it.
+      for (const d of [0, 1000]) symlinkSync(victima, join(propia(), `${prefijoArchivo(new Date(ahora.getTime() + d))}.pdf`));
+      const { r, pdf } = await imprimir();
+      expect(r).toEqual({ ok: true });
+      expect(readFileSync(victima, 'utf8')).toBe('export PATH=/usr/bin\n');
+      expect(lstatSync(pdf).isFile()).toBe(true);
+    });
+
+    it('el PDF entregado al visor se borra pasado su tiempo; lo que quede se borra al arrancar', async () => {
+      const { pdf } = await imprimir(50);
+      expect(existsSync(pdf)).toBe(true);
+      await esperar(() => !existsSync(pdf), 3000);
+      const { pdf: otro } = await imprimir();
+      expect(existsSync(otro)).toBe(true);
+      const { vaciarImpresiones } = await import('../../src/desktop/imprimir.js');
+      await vaciarImpresiones();
+      expect(readdirSync(propia())).toEqual([]);
+    });
   });
 });

@@ -6,7 +6,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pedirInstancia, rutaInstancia } from '../../src/desktop/instancia.js';
 import { sistemaReal } from '../../src/desktop/sistema.js';
-import { borrar, carpetaTemporal, esperar } from './ayuda.js';
+import { borrar, carpetaTemporal } from './ayuda.js';
 
 const carpetas: string[] = [];
 afterAll(() => carpetas.forEach(borrar));
@@ -17,14 +17,14 @@ const temporal = (n: string) => {
 };
 
 describe('bloqueo de instancia única', () => {
-  it('la segunda petición se niega y la primera recibe el aviso; al liberar, otra copia lo toma', async () => {
+  it('la segunda petición se niega, la primera recibe el aviso y la segunda su respuesta; al liberar, otra copia lo toma', async () => {
     const datos = temporal('inst');
     let avisos = 0;
-    const a = await pedirInstancia(datos, () => avisos++);
+    const a = await pedirInstancia(datos, () => `ventana ${++avisos}`);
     expect(a.obtenida).toBe(true);
     const b = await pedirInstancia(datos, () => {});
-    expect(b.obtenida).toBe(false);
-    await esperar(() => avisos === 1);
+    expect(b).toMatchObject({ obtenida: false, respuesta: 'ventana 1' });
+    expect(avisos).toBe(1);
     await a.liberar();
     const c = await pedirInstancia(datos, () => {});
     expect(c.obtenida).toBe(true);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { borrar, carpetaTemporal, DIST, esperar, NAVEGADOR, programa, registroEntregas } from './ayuda.js';
@@ -38,6 +38,10 @@ beforeAll(async () => {
   writeFileSync(extra, JSON.stringify({ backendsExtra: [backendOrigen] }));
   process.env['TENZORA_DESPLIEGUE'] = extra;
 
+  // A profile that remembers English, as one used by an English browser would.
+  mkdirSync(join(datos, 'navegador', 'Default'), { recursive: true });
+  writeFileSync(join(datos, 'navegador', 'Default', 'Preferences'), JSON.stringify({ intl: { accept_languages: 'en-US,en' }, translate: { enabled: true }, otra: 1 }));
+
   const m = await programa();
   host = new m.HostCdp({ carpetaPrograma: DIST, carpetaDatos: datos, version: m.VERSION, navegador: NAVEGADOR, sinPantalla: true });
   prog = await m.principal({ host, sistema: m.sistemaRegistro(registro), carpetaPrograma: DIST, puerto: 0 });
@@ -66,6 +70,14 @@ describe('ventana principal con el navegador real', () => {
       return b.width === 420 && b.height === 600;
     });
     await host.fijarLimites(pagina.idObjetivo, { width: 1280, height: 860 });
+  });
+
+  it('la página y el perfil están en español, sin ofrecer traducción', async () => {
+    expect(await pagina.evaluar(() => [navigator.language, ...navigator.languages])).toEqual(['es-MX', 'es-MX', 'es']);
+    expect(await pagina.evaluar(() => document.documentElement.lang)).toBe('es-MX');
+    const prefs = JSON.parse(readFileSync(join(datos, 'navegador', 'Default', 'Preferences'), 'utf8')) as Record<string, any>;
+    expect(prefs['translate']?.enabled).toBe(false);
+    expect(prefs['intl']?.accept_languages).toBe('es-MX,es');
   });
 
   it('la página ve en escritorio exactamente imprimir, version y buscarActualizacion, y nada más nuevo', async () => {
@@ -195,7 +207,7 @@ describe('ventana principal con el navegador real', () => {
     const vistas: string[] = [];
     pagina.alTecla((t) => vistas.push(`${t.control ? 'Ctrl+' : ''}${t.shift ? 'Shift+' : ''}${t.tecla}`));
     const tecla = async (key: string, modifiers = 0) => {
-      for (const type of ['rawKeyDown', 'keyUp']) await pagina.enviar('Input.dispatchKeyEvent', { type, key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, modifiers });
+      for (const type of ['rawKeyDown', 'keyUp'] as const) await pagina.enviar('Input.dispatchKeyEvent', { type, key, code: key.length === 1 ? `Key${key.toUpperCase()}` : key, modifiers });
     };
     await tecla('F12');
     await tecla('I', 2 | 8);
@@ -247,7 +259,7 @@ describe('ventana principal con el navegador real', () => {
 
     r = host.caja({ ...opciones, cancelar: 1, predeterminado: 0 });
     caja = await abierta();
-    for (const type of ['rawKeyDown', 'char', 'keyUp']) {
+    for (const type of ['rawKeyDown', 'char', 'keyUp'] as const) {
       await caja.enviar('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'char' ? { text: '\r' } : {}) });
     }
     expect(await r).toBe(0);
@@ -263,7 +275,7 @@ describe('ventana principal con el navegador real', () => {
 
   it('una tecla soltada en la caja sin pulsarse en ella no la responde; lo pendiente en una caja que se cierra falla sin colgarse', async () => {
     const opciones = { tipo: 'question' as const, titulo: '¿Salir?', mensaje: 'Hay cambios sin guardar.', botones: ['Salir', 'Seguir aquí'], predeterminado: 0, cancelar: 1 };
-    const tecla = (k: CajaCdp, type: string, key: string) =>
+    const tecla = (k: CajaCdp, type: 'rawKeyDown' | 'char' | 'keyUp', key: string) =>
       k.enviar('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: key === 'Enter' ? 13 : 27, ...(type === 'char' ? { text: '\r' } : {}) });
     const abierta = async () => {
       await esperar(() => host.cajasAbiertas().length === 1);
@@ -284,7 +296,7 @@ describe('ventana principal con el navegador real', () => {
     r = host.caja(opciones);
     caja = await abierta();
     await caja.evaluar(() => (document.querySelector('button[data-i="1"]') as HTMLButtonElement).focus());
-    for (const type of ['rawKeyDown', 'char', 'keyUp']) await tecla(caja, type, 'Enter');
+    for (const type of ['rawKeyDown', 'char', 'keyUp'] as const) await tecla(caja, type, 'Enter');
     expect(await r).toBe(1);
 
     r = host.caja(opciones);
@@ -303,5 +315,31 @@ describe('ventana principal con el navegador real', () => {
     expect(await prog.terminado).toBe(0);
     expect(servidor.listening).toBe(false);
     await esperar(() => c.cerrada);
+  });
+});
+
+describe('un navegador que no responde al arrancar', () => {
+  // One waiting for a display it never gets: neither answers nor exits.
+  it('se termina pasado su tiempo; el programa lo dice y sigue sirviendo', async () => {
+    const dir = carpetaTemporal('colgado');
+    try {
+      const colgado = join(dir, 'chromium-colgado');
+      writeFileSync(colgado, '#!/bin/sh\necho $$ > "$(dirname "$0")/pid"\nexec sleep 600\n');
+      chmodSync(colgado, 0o755);
+      const m = await programa();
+      const h = new m.HostCdp({ carpetaPrograma: DIST, carpetaDatos: dir, version: m.VERSION, navegador: colgado, sinPantalla: true, esperaArranqueMs: 800 });
+      const lineas: string[] = [];
+      const p = await m.principal({ host: h, sistema: m.sistemaRegistro(join(dir, 'entregas.jsonl')), carpetaPrograma: DIST, puerto: 0, escribir: (l) => lineas.push(l) });
+      try {
+        expect(lineas).toEqual([`No se pudo abrir la ventana de Tenzora: el navegador (${colgado}) no arrancó.`, `Tenzora en ${p.origen()}/`]);
+        expect((await fetch(`${p.origen()}/`)).status).toBe(200);
+        const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+        await esperar(() => { try { process.kill(pid, 0); return false; } catch { return true; } });
+      } finally {
+        await p.salir(0);
+      }
+    } finally {
+      borrar(dir);
+    }
   });
 });

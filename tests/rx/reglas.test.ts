@@ -6,7 +6,7 @@ import { valoresDeHistoria } from '../../src/app/rx/historia';
 import { documentoReceta, tamanoInicial, usuarioDelLogo, type FormaReceta } from '../../src/app/rx/hoja';
 import { pasa, preparar } from '../../src/app/rx/pestana';
 import { hojaRecetas } from '../../src/app/rx/respaldo';
-import { ordenar } from '../../src/app/datos/almacen';
+import { ordenar } from '../../src/app/datos/clinicas';
 
 describe('folios', () => {
   it.each([

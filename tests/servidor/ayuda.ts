@@ -39,8 +39,12 @@ export interface RespuestaCruda {
   cuerpo: string;
 }
 
-/** Sends bytes exactly as given (fetch would normalise the path) and reads until the server closes. */
-export function pedirCrudo(puerto: number, texto: string): Promise<RespuestaCruda> {
+/**
+ * Sends bytes exactly as given (fetch would normalise the path) and reads until the
+ * server closes. A function gets the server's own `Host` to put in the request.
+ */
+export function pedirCrudo(puerto: number, peticion: string | ((host: string) => string)): Promise<RespuestaCruda> {
+  const texto = typeof peticion === 'string' ? peticion : peticion(`127.0.0.1:${puerto}`);
   return new Promise((resolver, rechazar) => {
     const s = net.connect(puerto, '127.0.0.1');
     const partes: Buffer[] = [];
@@ -61,4 +65,5 @@ export function pedirCrudo(puerto: number, texto: string): Promise<RespuestaCrud
   });
 }
 
-export const get = (destino: string, metodo = 'GET') => `${metodo} ${destino} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+export const get = (destino: string, metodo = 'GET', nombre?: string) => (host: string) =>
+  `${metodo} ${destino} HTTP/1.1\r\nHost: ${nombre ?? host}\r\nConnection: close\r\n\r\n`;

@@ -45,7 +45,16 @@ function esPrincipal(r: Response, cuerpo: string) {
 function conSeguridad(h: Headers) {
   expect(h.get('cache-control')).toBe('no-cache');
   expect(h.get('x-content-type-options')).toBe('nosniff');
+  expect(h.get('cross-origin-resource-policy')).toBe('same-origin');
   expect(h.get('content-security-policy')).toBe(politica);
+}
+
+/** Error answers: the short text, no page policy, but never loadable by another site. */
+function soloError(c: Record<string, string>) {
+  expect(c['content-security-policy']).toBeUndefined();
+  expect(c['cache-control']).toBeUndefined();
+  expect(c['x-content-type-options']).toBe('nosniff');
+  expect(c['cross-origin-resource-policy']).toBe('same-origin');
 }
 
 describe('página principal y direcciones de la aplicación', () => {
@@ -116,20 +125,19 @@ describe('carpetas', () => {
 
 describe('fuera de la raíz y peticiones inválidas', () => {
   // fetch would resolve the encoded dots itself, so this goes out byte for byte.
-  it('/%2e%2e/secret responde 403 "No permitido" sin las cabeceras de seguridad', async () => {
+  it('/%2e%2e/secret responde 403 "No permitido" sin la política de la página', async () => {
     const r = await pedirCrudo(puertoDe(servidor), get('/%2e%2e/secret'));
     expect(r.estado).toBe(403);
     expect(r.cuerpo).toBe('No permitido');
-    expect(r.cabeceras['content-security-policy']).toBeUndefined();
-    expect(r.cabeceras['cache-control']).toBeUndefined();
-    expect(r.cabeceras['x-content-type-options']).toBeUndefined();
+    soloError(r.cabeceras);
   });
 
-  it('/%E0%A4%A responde 400 "Solicitud inválida" sin las cabeceras de seguridad', async () => {
+  it('/%E0%A4%A responde 400 "Solicitud inválida" sin la política de la página', async () => {
     const r = await fetch(base + '/%E0%A4%A');
     expect(r.status).toBe(400);
     expect(await r.text()).toBe('Solicitud inválida');
     expect(r.headers.get('content-security-policy')).toBeNull();
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   // Raw request targets, exactly as a hostile local program could send them.
@@ -148,14 +156,14 @@ describe('fuera de la raíz y peticiones inválidas', () => {
     ['/sub/..', 200, PRINCIPAL],
     ['/sub/../a.css', 200, 'css'],
     ['/%2e%2e%5csecret', 200, PRINCIPAL],
-    ['/a.css%00.png', 200, PRINCIPAL],
+    ['/a.css%00.png', 404, 'No encontrado'],
     ['*', 200, PRINCIPAL],
   ])('GET %s → %i', async (destino, estado, cuerpo) => {
     const r = await pedirCrudo(puertoDe(servidor), get(destino));
     expect(r.estado).toBe(estado);
     expect(r.cuerpo).toBe(cuerpo);
     expect(r.cuerpo).not.toContain('SECRETO');
-    if (estado !== 200) expect(r.cabeceras['content-security-policy']).toBeUndefined();
+    if (estado !== 200) soloError(r.cabeceras);
   });
 
   it('un destino sin ruta responde la página principal', async () => {
@@ -179,17 +187,74 @@ describe('fuera de la raíz y peticiones inválidas', () => {
     const r = await pedirCrudo(puertoDe(servidor), texto);
     expect(r.estado).toBe(400);
     expect(r.cuerpo).toBe('Solicitud inválida');
-    expect(r.cabeceras['content-security-policy']).toBeUndefined();
+    soloError(r.cabeceras);
+  });
+});
+
+describe('solo su propio nombre', () => {
+  // A page on a foreign name that resolves to 127.0.0.1 must read nothing, not even config.js.
+  it.each([
+    ['otro nombre', 'atacante.example:PUERTO'],
+    ['sin puerto', '127.0.0.1'],
+    ['otro puerto', '127.0.0.1:1'],
+    ['vacío', ''],
+    ['nombre que empieza igual', '127.0.0.1:PUERTO.atacante.example'],
+  ])('Host %s → 421 sin nada más', async (_n, nombre) => {
+    const puerto = puertoDe(servidor);
+    for (const ruta of ['/', '/a.js', '/no-existe.js', '/%2e%2e/secret']) {
+      const r = await pedirCrudo(puerto, get(ruta, 'GET', nombre.replace('PUERTO', String(puerto))));
+      expect(r.estado, ruta).toBe(421);
+      expect(r.cuerpo).toBe('');
+      soloError(r.cabeceras);
+    }
+  });
+
+  it('sin Host: 421', async () => {
+    const r = await pedirCrudo(puertoDe(servidor), 'GET / HTTP/1.0\r\n\r\n');
+    expect(r.estado).toBe(421);
+  });
+
+  it.each(['127.0.0.1', 'localhost', 'LOCALHOST'])('%s:PUERTO sirve la página', async (nombre) => {
+    const puerto = puertoDe(servidor);
+    const r = await pedirCrudo(puerto, get('/a.css', 'GET', `${nombre}:${puerto}`));
+    expect(r.estado).toBe(200);
+    expect(r.cuerpo).toBe('css');
+  });
+
+  it('un destino absoluto con otro nombre que el Host tampoco pasa', async () => {
+    const puerto = puertoDe(servidor);
+    const r = await pedirCrudo(puerto, get(`http://atacante.example:${puerto}/a.css`));
+    expect(r.estado).toBe(421);
+  });
+});
+
+describe('archivos que no existen', () => {
+  it.each(['/no-existe.js', '/no-existe.css', '/img/logo.png', '/sub/otra.txt'])('%s (con extensión) responde 404 "No encontrado"', async (ruta) => {
+    const r = await fetch(base + ruta);
+    expect(r.status).toBe(404);
+    expect(await r.text()).toBe('No encontrado');
+    expect(r.headers.get('content-security-policy')).toBeNull();
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
 
 describe('métodos', () => {
-  it.each(['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'])('%s responde como GET', async (metodo) => {
-    const r = await fetch(base + '/agenda', { method: metodo, body: metodo === 'POST' || metodo === 'PUT' ? 'x=1' : undefined });
-    esPrincipal(r, await r.text());
-    conSeguridad(r.headers);
-    const css = await fetch(base + '/a.css', { method: metodo });
-    expect(await css.text()).toBe('css');
+  it.each(['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'])('%s responde 405 con Allow: GET, HEAD', async (metodo) => {
+    for (const ruta of ['/agenda', '/a.css']) {
+      const r = await fetch(base + ruta, { method: metodo, body: metodo === 'POST' || metodo === 'PUT' ? 'x=1' : undefined });
+      expect(r.status, ruta).toBe(405);
+      expect(r.headers.get('allow')).toBe('GET, HEAD');
+      expect(await r.text()).toBe('Método no permitido');
+      expect(r.headers.get('content-security-policy')).toBeNull();
+    }
+  });
+
+  // fetch refuses to send TRACE, so it goes raw.
+  it('TRACE responde 405 sin repetir la petición', async () => {
+    const r = await pedirCrudo(puertoDe(servidor), (h) => `TRACE / HTTP/1.1\r\nHost: ${h}\r\nCookie: secreta\r\nConnection: close\r\n\r\n`);
+    expect(r.estado).toBe(405);
+    expect(r.cabeceras['allow']).toBe('GET, HEAD');
+    expect(r.cuerpo).not.toContain('secreta');
   });
 
   it('HEAD da las cabeceras sin cuerpo', async () => {
@@ -210,8 +275,7 @@ describe('disco', () => {
     writeFileSync(ruta, 'version 2');
     expect(await (await fetch(base + '/cambia.js')).text()).toBe('version 2');
     rmSync(ruta);
-    const r = await fetch(base + '/cambia.js');
-    esPrincipal(r, await r.text());
+    expect((await fetch(base + '/cambia.js')).status).toBe(404);
   });
 
   it('sin página principal responde 404 "No encontrado"', async () => {
@@ -263,6 +327,31 @@ describe('escucha', () => {
       await expect(iniciar(carpeta.raiz, puerto, { despliegue })).rejects.toMatchObject({ code: 'EADDRINUSE' });
     } finally {
       ocupante.close();
+    }
+  });
+
+  // Idle sockets used to pile up until the process ran out of files.
+  it('limita las conexiones abiertas y cierra las que no envían nada', async () => {
+    const s = await iniciar(carpeta.raiz, 0, { despliegue, maxConexiones: 8, inactividadMs: 800 });
+    const puerto = puertoDe(s);
+    const cerradas: boolean[] = [];
+    const abiertas = await Promise.all(Array.from({ length: 300 }, (_x, i) => new Promise<net.Socket>((r) => {
+      const k = net.connect(puerto, '127.0.0.1', () => r(k));
+      k.on('error', () => {});
+      k.on('close', () => { cerradas[i] = true; });
+    })));
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      const cuenta = await new Promise<number>((r) => s.getConnections((_e, n) => r(n)));
+      expect(cuenta).toBeLessThanOrEqual(8);
+      expect(cerradas.filter(Boolean).length).toBeGreaterThanOrEqual(292);
+      // The idle ones go after their time; then the page answers again.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(cerradas.filter(Boolean).length).toBe(300);
+      expect((await fetch(`http://127.0.0.1:${puerto}/a.css`)).status).toBe(200);
+    } finally {
+      for (const k of abiertas) k.destroy();
+      await new Promise((r) => s.close(r));
     }
   });
 

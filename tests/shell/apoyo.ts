@@ -32,10 +32,12 @@ function puertoLibre(): Promise<number> {
   });
 }
 
-export async function levantarApp(op: { sinConfirmacion?: boolean } = {}): Promise<AppPrueba> {
+export async function levantarApp(op: { sinConfirmacion?: boolean; filasMax?: number } = {}): Promise<AppPrueba> {
   const puerto = await puertoLibre();
   const url = `http://127.0.0.1:${puerto}`;
-  const backend = await levantarBackend({ sitio: url, origenes: [url], ...(op.sinConfirmacion ? { sinConfirmacion: true } : {}) });
+  const backend = await levantarBackend({
+    sitio: url, origenes: [url], ...(op.sinConfirmacion ? { sinConfirmacion: true } : {}), ...(op.filasMax ? { filasMax: op.filasMax } : {}),
+  });
   const raiz = mkdtempSync(join(tmpdir(), 'tz-shell-'));
   cpSync(join(RAIZ, 'dist/app'), raiz, { recursive: true });
   const base = JSON.parse(readFileSync(join(RAIZ, 'dist/despliegue.json'), 'utf8'));

@@ -32,6 +32,13 @@ const filasLocales = (p: Page, tabla: string) => p.evaluate((t) => new Promise<u
   };
 }), tabla);
 
+/**
+ * The start-up's second load (all nine tables, with its writes to the local copy) has
+ * drawn too: the stamp comes with the first one, and a step taken before the second
+ * ends races it (a reload cuts its writes short; its redraw lands in the middle).
+ */
+const arranqueHecho = (p: Page) => p.waitForFunction(() => Number(document.getElementById('pantallas')?.dataset.dibujos) >= 2);
+
 describe('arranque', () => {
   it('otra clínica en el mismo navegador vacía la copia local antes de mostrar nada', async () => {
     const ta = await cuentaConClinica(app, 'a@ejemplo.mx', 'Clínica A');
@@ -41,12 +48,14 @@ describe('arranque', () => {
     const { page, ctx } = await app.abrir('/', { antes: observarNombres });
     await dentro(page, 'a@ejemplo.mx');
     await page.waitForFunction(() => [...document.querySelectorAll('#nombresPac option')].some((o) => (o as HTMLOptionElement).value === 'ANA DE A'));
+    await arranqueHecho(page);
     expect(JSON.stringify(await filasLocales(page, 'pacientes'))).toContain('ANA DE A');
     // Session gone but the local copy stays, as after a refused session.
     await page.evaluate(() => window.dbLogout!());
     await page.reload();
     await dentro(page, 'b@ejemplo.mx');
     await page.waitForFunction(() => [...document.querySelectorAll('#nombresPac option')].some((o) => (o as HTMLOptionElement).value === 'BETO DE B'));
+    await arranqueHecho(page);
     expect(await vistos(page)).not.toContain('ANA DE A');
     expect(JSON.stringify(await filasLocales(page, 'pacientes'))).not.toContain('ANA DE A');
     expect(await page.evaluate(() => [window.nombreConsultorio!(), localStorage.getItem('consultorioId')]))
@@ -81,6 +90,7 @@ describe('caché y escrituras', () => {
     const token = await cuentaConClinica(app, 'c@ejemplo.mx', 'Clínica C');
     const { page, ctx } = await app.abrir('/', { antes: observarNombres });
     await dentro(page, 'c@ejemplo.mx');
+    await arranqueHecho(page);
     const r = await page.evaluate(() => {
       const w = () => window.write!('create_records_for_table', { tableId: 'pacientes', records: [{ fields: { nombre: 'UNA VEZ' } }] }, ['pac']);
       const p = Promise.all([w(), w()]);

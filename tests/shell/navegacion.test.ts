@@ -2,6 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { levantarApp, cuentaConClinica, dentro, type AppPrueba } from './apoyo';
+import { rgb, tema } from '../../src/app/colores/derivar';
+
+const comoRgb = (h: string) => `rgb(${rgb(h).join(', ')})`;
 
 let app: AppPrueba;
 beforeAll(async () => {
@@ -176,10 +179,12 @@ describe('tema y herramientas', () => {
       document.getElementById('btnTema')!.textContent, document.documentElement.getAttribute('data-theme'),
       document.querySelector('meta[name="theme-color"]')!.getAttribute('content'), getComputedStyle(document.body).backgroundColor,
     ]);
-    expect(await estado()).toEqual(['Tema: automático', null, '#0c1615', 'rgb(12, 22, 21)']);
+    // Signed in, the clinic's colour is applied: its sets colour the page, its light primary the browser bar.
+    const colores = tema('#0f8f84');
+    expect(await estado()).toEqual(['Tema: automático', null, '#0c1615', comoRgb(colores.oscuro['--bg']!)]);
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.waitForFunction(() => document.querySelector('meta[name="theme-color"]')!.getAttribute('content') === '#0f8f84');
-    expect((await estado())[3]).toBe('rgb(241, 248, 247)');
+    await page.waitForFunction((c) => document.querySelector('meta[name="theme-color"]')!.getAttribute('content') === c, colores.claro['--pri']!);
+    expect((await estado())[3]).toBe(comoRgb(colores.claro['--bg']!));
     await page.click('#toolsBtn');
     expect(await page.getAttribute('#toolsBtn', 'aria-expanded')).toBe('true');
     expect(await page.textContent('#lineaRespaldo')).toBe('Aún no has descargado un respaldo en este equipo.');

@@ -89,8 +89,10 @@ describe('una pantalla por archivo', () => {
 
   it('una pantalla de un módulo que no existe detiene la compilación con su nombre', async () => {
     // @ts-expect-error plain JavaScript build script
-    const { construirModulos } = await import('../../scripts/build.mjs');
-    await expect(construirModulos({ salida: join(app.raiz, 'no-se-usa'), pantallas: join(import.meta.dirname, 'pagina/huerfana') }))
+    const { construirModulos, modulosPresentes } = await import('../../scripts/build.mjs');
+    // The page without its help module, whatever modules exist by now.
+    const modulos = (modulosPresentes() as string[]).filter((m) => !['inicio', 'tema', 'config', 'ayuda'].includes(m));
+    await expect(construirModulos({ salida: join(app.raiz, 'no-se-usa'), pantallas: join(import.meta.dirname, 'pagina/huerfana'), modulos }))
       .rejects.toThrow(/«faq» pertenece al módulo «ayuda», que no existe/);
   });
 });

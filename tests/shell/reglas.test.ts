@@ -84,6 +84,8 @@ describe('indicador de sincronización', () => {
     [s(3), false, 'Sin conexión · 3 pendientes', 'aviso'],
     [s(2), true, 'Enviando · 2 pendientes', 'aviso'],
     [s(5, 1, 1), true, '⚠ 2 por revisar', 'mal'],
+    [{ ...s(0), aside: 3 }, true, '3 de otra cuenta', 'aviso'],
+    [{ ...s(1), aside: 3 }, true, 'Enviando · 1 pendiente', 'aviso'],
   ])('%o en línea=%s', (st, online, texto, estilo) => expect(textoIndicador(st, online)).toEqual({ texto, estilo }));
 });
 

@@ -1,15 +1,13 @@
 // The local copy of the tables, the change queue, the failed and conflict lists,
 // and the send of the queue. The in-memory state is authoritative for the page's
 // life; the key-value database only mirrors it (its failures are ignored).
-import { openDB, type IDBPDatabase } from 'idb';
-import { esFallo, fallo, rest, sinRed } from './cliente';
-import {
-  type Buscador, type Fila, TABLAS_CLINICAS, derivar, esClinica, nombrarEnlaces, palabraDe, POR_TABLA, referencias,
-} from './tablas';
-import { PERIODO_PRECARGA } from './tiempos';
-
-export const BASE_DATOS = 'consultorio-offline';
-const ALMACEN = 'kv';
+import { autor, esFallo, fallo, rest, sinRed, sinRuta } from './cliente';
+import { type Copias, aplicar, etiqueta, tablasAfectadas } from './aplicar';
+import { type Fila, TABLAS_CLINICAS, esClinica, POR_TABLA } from './tablas';
+import { abierta, guardarClave, guardarClaves, leerClave, borrarClaves, vaciar } from './kv';
+import { horaServidor, ronda } from './lectura';
+import { type AvisoTabs, CANDADO_ENVIO, CANDADO_LISTAS, avisarTabs, compartido, conCandado, escucharTabs } from './pestanas';
+import { ESPERA_GUARDADO } from './tiempos';
 
 // ── copies ──
 
@@ -17,93 +15,10 @@ export function copiar<T>(v: T): T {
   return v === undefined ? v : (structuredClone(v) as T);
 }
 
-// ── key-value database ──
-
-let bd: Promise<IDBPDatabase | null> | null = null;
-/** The open database once known (null: memory only). */
-let bdLista: IDBPDatabase | null | undefined;
-
-function abrir(): Promise<IDBPDatabase | null> {
-  bd ??= (async () => {
-    try {
-      if (typeof indexedDB === 'undefined') return null;
-      return await new Promise<IDBPDatabase | null>((listo) => {
-        openDB(BASE_DATOS, 1, {
-          upgrade(db) { if (!db.objectStoreNames.contains(ALMACEN)) db.createObjectStore(ALMACEN); },
-          // Another tab holds an older version open: this page runs from memory instead.
-          blocked() { listo(null); },
-        }).then(listo, () => listo(null));
-      }).then((db) => (bdLista = db));
-    } catch {
-      return null;
-    }
-  })();
-  return bd;
-}
-
-/** A running clear of the store; reads wait for it, so nothing cleared comes back. */
-let limpieza: Promise<void> = Promise.resolve();
-
-async function leerClave(k: string): Promise<unknown> {
-  await limpieza;
-  try { return await (await abrir())?.get(ALMACEN, k); } catch { return undefined; }
-}
-
-/**
- * Writes the value as it stands when the write is issued (the database clones it
- * then, so no copy is made here); writes land in the order they were asked for.
- */
-async function guardarClave(k: string, v: unknown): Promise<void> {
-  try {
-    const db = bdLista !== undefined ? bdLista : await abrir();
-    await db?.put(ALMACEN, v, k);
-  } catch {
-    // Memory stays authoritative; from now on the stored lists are not re-read over it.
-    guardadoFallido = true;
-  }
-}
-
 // ── other tabs of the same origin ──
-// They share the database but each keeps the lists in memory: every change to the
-// lists is made under one lock on the stored value, the queue is sent by one tab at
-// a time, and the other tabs are told what changed. Without locks, as before.
 
-const CANDADO_LISTAS = 'consultorio-offline:listas';
-const CANDADO_ENVIO = 'consultorio-offline:envio';
-let guardadoFallido = false;
 /** Raised by every change this tab makes to the lists. */
 let cambiosListas = 0;
-
-interface AvisoTabs { listas?: true; tablas?: string[]; cola?: true; synced?: true; borrado?: true }
-
-const candados = (): LockManager | undefined =>
-  (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
-
-/** Runs `f` holding the named lock of every tab, or at once where there are none. */
-function conCandado<T>(nombre: string, f: () => Promise<T>): Promise<T> {
-  const l = candados();
-  if (!l || typeof l.request !== 'function') return f();
-  return l.request(nombre, f) as Promise<T>;
-}
-
-/** Whether the stored lists may hold what another tab wrote. */
-const compartido = (): boolean => !!candados() && !!bdLista && !guardadoFallido;
-
-let canal: BroadcastChannel | null | undefined;
-
-function elCanal(): BroadcastChannel | null {
-  if (canal === undefined) {
-    try {
-      canal = typeof BroadcastChannel === 'function' ? new BroadcastChannel(BASE_DATOS) : null;
-      if (canal) canal.onmessage = (e: MessageEvent) => { avisoRecibido(e.data as AvisoTabs); };
-    } catch { canal = null; }
-  }
-  return canal;
-}
-
-function avisarTabs(a: AvisoTabs): void {
-  try { elCanal()?.postMessage(a); } catch { /* no other tabs to tell */ }
-}
 
 /** Replaces the in-memory lists with the stored ones (what every tab wrote). */
 async function releerListas(): Promise<void> {
@@ -138,7 +53,7 @@ function avisoRecibido(a: AvisoTabs): void {
     avisarEstado();
     return;
   }
-  for (const t of a.tablas ?? []) { copias.delete(t); copiasAjenas.add(t); }
+  for (const t of a.tablas ?? []) { olvidarCopia(t); copiasAjenas.add(t); }
   // A change queued elsewhere is a write this tab's overlapping reads must not undo.
   if (a.cola) epoca++;
   void (async () => {
@@ -163,12 +78,11 @@ const leyendo = new Map<string, Promise<void>>();
 let generacion = 0;
 let epoca = 0;
 let envio: Promise<boolean> | null = null;
-let ultimaPrecarga = -Infinity;
 
 const lista = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 export function cargarEstado(): Promise<void> {
-  elCanal();
+  escucharTabs(avisoRecibido);
   if (!estadoCargado) {
     const g = generacion;
     estadoCargado = Promise.all([leerClave('q'), leerClave('failed'), leerClave('conf')]).then(([q, f, c]) => {
@@ -184,7 +98,22 @@ export function cargarEstado(): Promise<void> {
 }
 
 export const epocaActual = (): number => epoca;
-export const colaVacia = (): boolean => cola.length === 0;
+
+// ── whose changes ──
+// Every change carries the account and clinic it was made in and is sent only under
+// them; another account's changes wait aside, untouched, until it signs in again.
+// Changes queued before they carried an account belong to whoever is signed in.
+
+function propia(x: { u?: string; c?: string }): boolean {
+  const a = autor();
+  if (x.u !== undefined && x.u !== a.u) return false;
+  return x.c === undefined || a.c === null || x.c === a.c;
+}
+
+const propiaFallida = (f: EntradaFallida): boolean => propia(f.op ?? {});
+
+/** Whether this account has nothing queued. */
+export const colaVacia = (): boolean => pendientesPropias().length === 0;
 
 /** Makes sure the local copy of `tbl` (if any) is in memory. */
 async function traer(tbl: string): Promise<void> {
@@ -209,11 +138,122 @@ export async function copiaLocal(tbl: string): Promise<Fila[] | null> {
 const enMemoria = (tbl: string): Fila[] | undefined => copias.get(tbl) ?? undefined;
 
 /** Makes `filas` the table's local copy; `propias` when nobody else holds them (no copy needed). */
-export async function fijarCopia(tbl: string, filas: Fila[], propias = false): Promise<void> {
+export async function fijarCopia(tbl: string, filas: Fila[], propias = false, marca?: string | null): Promise<void> {
   copias.set(tbl, propias ? filas : copiar(filas));
   copiasAjenas.delete(tbl);
-  await guardarClave(`r:${tbl}`, copias.get(tbl));
+  pendientes.delete(tbl);
+  if (marca === undefined) {
+    await guardarClave(`r:${tbl}`, copias.get(tbl));
+  } else {
+    fijarMarcaMemoria(tbl, marca);
+    marcasVistas.set(tbl, marca);
+    await guardarClaves([[`r:${tbl}`, copias.get(tbl)], [`m:${tbl}`, marca === null ? null : { w: marca }]]);
+  }
   avisarTabs({ tablas: [tbl] });
+}
+
+// ── watermarks: per table, the server time of the last refresh that read it ──
+
+const marcas = new Map<string, string | null>();
+/** The watermark each table had in the store when this tab last read or wrote it. */
+const marcasVistas = new Map<string, string | null>();
+
+/** Forgets this tab's copy of a table, to be read again from the store. */
+function olvidarCopia(t: string): void {
+  copias.delete(t);
+  marcas.delete(t);
+  marcasVistas.delete(t);
+  pendientes.delete(t);
+}
+/** Tables the user asked to read whole again ("Actualizar"), until that read is done. */
+const completas = new Set<string>();
+
+function fijarMarcaMemoria(tbl: string, marca: string | null): void {
+  marcas.set(tbl, marca);
+  if (marca !== null) completas.delete(tbl);
+}
+
+/** The table's watermark; null when the next read must be whole. */
+export async function marcaDe(tbl: string): Promise<string | null> {
+  if (completas.has(tbl)) return null;
+  if (!marcas.has(tbl)) {
+    const g = generacion;
+    const v = (await leerClave(`m:${tbl}`)) as { w?: unknown } | null | undefined;
+    if (g === generacion && !marcas.has(tbl)) {
+      const w = v && typeof v.w === 'string' ? v.w : null;
+      marcas.set(tbl, w);
+      marcasVistas.set(tbl, w);
+    }
+  }
+  return completas.has(tbl) ? null : marcas.get(tbl) ?? null;
+}
+
+/** The next read of every table is whole. */
+export function leerTodoOtraVez(): void {
+  for (const t of [...POR_TABLA.keys(), ...TABLAS_CLINICAS]) completas.add(t);
+}
+
+/**
+ * Tables whose copy or watermark waits to be saved, with the write epoch they were
+ * merged at; `filas` false: nothing changed, only the watermark moves on.
+ */
+const pendientes = new Map<string, { e: number; filas: boolean }>();
+let reloj: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Records that the table's copy in memory now holds what the backend said at
+ * `marca`; the save follows a moment later, once for everything merged meanwhile.
+ * A crash before it only means the next refresh starts from the older watermark.
+ */
+export function marcarFusion(tbl: string, marca: string, cambiada: boolean): void {
+  fijarMarcaMemoria(tbl, marca);
+  if (cambiada || pendientes.get(tbl)?.filas) guardarLuego(tbl);
+  else if (!pendientes.has(tbl)) programar(tbl, false);
+}
+
+/** The table's copy in memory changed: saved a moment later, with whatever else changes meanwhile. */
+export function guardarLuego(tbl: string): void {
+  programar(tbl, true);
+}
+
+function programar(tbl: string, filas: boolean): void {
+  pendientes.set(tbl, { e: epoca, filas });
+  reloj ??= setTimeout(() => { reloj = null; void guardarPendientes(); }, ESPERA_GUARDADO);
+}
+
+export function guardarPendientes(): Promise<void> {
+  if (!pendientes.size) return Promise.resolve();
+  const g = generacion;
+  return conCandado(CANDADO_LISTAS, async () => {
+    if (g !== generacion) return;
+    // Another tab that queued a change meanwhile applied it to its own copy and saved
+    // that: this older picture must not go over it.
+    const ver = compartido();
+    const q = ver ? lista<OperacionCola>(await leerClave('q')) : cola;
+    const soloMarca = [...pendientes].filter(([, p]) => !p.filas).map(([t]) => t);
+    // A watermark alone moves on only over the copy this tab last saw stored.
+    const vistas = ver ? await Promise.all(soloMarca.map((t) => leerClave(`m:${t}`))) : [];
+    const pares: [string, unknown][] = [];
+    const tablas: string[] = [];
+    for (const [t, { e, filas }] of pendientes) {
+      const copia = copias.get(t);
+      if (!copia || e !== epoca || q.some(propia)) { olvidarCopia(t); continue; }
+      const m = marcas.get(t);
+      if (!filas) {
+        const v = vistas[soloMarca.indexOf(t)] as { w?: unknown } | null | undefined;
+        if (ver && (typeof v?.w === 'string' ? v.w : null) !== (marcasVistas.get(t) ?? null)) { olvidarCopia(t); continue; }
+        if (typeof m === 'string') { pares.push([`m:${t}`, { w: m }]); marcasVistas.set(t, m); }
+        continue;
+      }
+      pares.push([`r:${t}`, copia]);
+      if (typeof m === 'string') { pares.push([`m:${t}`, { w: m }]); marcasVistas.set(t, m); }
+      tablas.push(t);
+    }
+    pendientes.clear();
+    if (!pares.length || g !== generacion) return;
+    await guardarClaves(pares);
+    if (tablas.length) avisarTabs({ tablas });
+  });
 }
 
 function guardarTabla(tbl: string): Promise<void> {
@@ -223,10 +263,20 @@ function guardarTabla(tbl: string): Promise<void> {
 // ── status and events ──
 
 export function estado(): EstadoSync {
-  return {
-    pending: cola.length, failed: fallidos.length, conflicts: conflictos.length,
-    syncing: envio !== null, online: !sinRed(),
-  };
+  const pending = pendientesPropias().length;
+  const failed = fallidos.filter(propiaFallida).length;
+  const conflicts = conflictos.filter(propia).length;
+  const e: EstadoSync = { pending, failed, conflicts, syncing: envio !== null, online: !sinRed() };
+  const aside = cola.length - cola.filter(propia).length + fallidos.length - failed + conflictos.length - conflicts;
+  if (aside) {
+    e.aside = aside;
+    const de = new Set<string>();
+    for (const x of [...cola, ...fallidos.map((f) => f.op ?? {}), ...conflictos] as { u?: string; ue?: string; c?: string }[]) {
+      if (!propia(x) && x.ue) de.add(x.ue);
+    }
+    e.asideDe = [...de];
+  }
+  return e;
 }
 
 export function avisarEstado(): void {
@@ -247,116 +297,8 @@ export function nuevoId(): string {
   return `x${Date.now().toString(36)}${r}`;
 }
 
-// ── applying an operation to the local copy ──
-
 const ahoraIso = (): string => new Date().toISOString();
-
-function porDefecto(tbl: string): Fila {
-  const ahora = ahoraIso();
-  return tbl === 'historia_clinica' ? { datos: {}, version: 1, creado: ahora, actualizado: ahora } : { creado: ahora };
-}
-
-/** Tables an operation on `tbl` may touch, so they are read into memory first. */
-function tablasAfectadas(op: OperacionCola): string[] {
-  const t = new Set<string>(['pacientes', 'presupuestos', op.tbl]);
-  for (const r of referencias(op.tbl)) t.add(r.tabla.tabla);
-  if (op.tbl === 'pacientes' && op.t === 'd') for (const c of TABLAS_CLINICAS) t.add(c);
-  return [...t];
-}
-
-function etiqueta(op: OperacionCola, fila: Fila | undefined): string {
-  const f: Fila = { ...(fila ?? {}), ...(op.row ?? {}) };
-  const verbo = op.t === 'c' ? 'Nuevo' : op.t === 'u' ? 'Cambio' : 'Eliminar';
-  if (op.tbl === 'medicamentos_frecuentes') {
-    const m = f.medicamento ? String(f.medicamento).slice(0, 40) : '';
-    return `${verbo}: Medicamento frecuente${m ? ` · ${m}` : ''}`;
-  }
-  let persona = '';
-  if (esClinica(op.tbl)) {
-    const p = enMemoria('pacientes')?.find((r) => r.id === f.paciente_id);
-    if (p && p.nombre) persona = String(p.nombre);
-  } else {
-    const a = f.r_pac as Fila | null | undefined;
-    if (a && a.nombre) persona = String(a.nombre);
-  }
-  const otro = ['nombre', 'concepto', 'folio', 'producto', 'laboratorio']
-    .map((c) => f[c]).find((v) => v !== null && v !== undefined && v !== '');
-  const extra = persona || (otro !== undefined ? String(otro) : '');
-  return `${verbo}: ${palabraDe(op.tbl)}${extra ? ` · ${extra}` : ''}`;
-}
-
-/** One lookup by id, straight through the list. */
-const buscarUno: Buscador = (t, id) => enMemoria(t)?.find((r) => r.id === id);
-
-/** Lookups for many rows: each linked table is indexed once. */
-function buscadorIndexado(): Buscador {
-  const indices = new Map<string, Map<unknown, Fila>>();
-  return (t, id) => {
-    let m = indices.get(t);
-    if (!m) {
-      m = new Map((enMemoria(t) ?? []).map((r) => [r.id, r]));
-      indices.set(t, m);
-    }
-    return m.get(id);
-  };
-}
-
-function recalcular(tbl: string, f: Fila): void {
-  derivar(tbl, f);
-  nombrarEnlaces(tbl, f, buscarUno);
-}
-
-/** Applies a queued operation to the local copies; answers the tables it changed. */
-function aplicar(op: OperacionCola): Set<string> {
-  const tocadas = new Set<string>();
-  const filas = enMemoria(op.tbl);
-  if (!filas) return tocadas;
-  const id = op.id;
-  if (op.t === 'c') {
-    const nueva: Fila = { id, ...porDefecto(op.tbl), ...copiar(op.row ?? {}) };
-    nueva.id = id;
-    recalcular(op.tbl, nueva);
-    filas.push(nueva);
-    tocadas.add(op.tbl);
-  } else if (op.t === 'u') {
-    const f = filas.find((r) => r.id === id);
-    if (f) {
-      Object.assign(f, copiar(op.row ?? {}));
-      f.id = id;
-      recalcular(op.tbl, f);
-      tocadas.add(op.tbl);
-    }
-  } else if (op.t === 'd') {
-    const i = filas.findIndex((r) => r.id === id);
-    if (i >= 0) { filas.splice(i, 1); tocadas.add(op.tbl); }
-    for (const { tabla, enlace } of referencias(op.tbl)) {
-      const otras = enMemoria(tabla.tabla);
-      if (!otras) continue;
-      for (const r of otras) {
-        if (r[enlace.campo] === id) { r[enlace.campo] = null; nombrarEnlaces(tabla.tabla, r, buscarUno); tocadas.add(tabla.tabla); }
-      }
-    }
-    if (op.tbl === 'pacientes') {
-      for (const c of TABLAS_CLINICAS) {
-        const cl = enMemoria(c);
-        if (!cl) continue;
-        const quedan = cl.filter((r) => r.paciente_id !== id);
-        if (quedan.length !== cl.length) { copias.set(c, quedan); tocadas.add(c); }
-      }
-    }
-  }
-  if (op.tbl === 'pacientes' || op.tbl === 'presupuestos') {
-    // A renamed patient or budget shows its new name everywhere.
-    const buscar = buscadorIndexado();
-    for (const { tabla } of referencias(op.tbl)) {
-      const otras = enMemoria(tabla.tabla);
-      if (!otras) continue;
-      for (const r of otras) nombrarEnlaces(tabla.tabla, r, buscar);
-      tocadas.add(tabla.tabla);
-    }
-  }
-  return tocadas;
-}
+const copiaEnMemoria: Copias = (t) => enMemoria(t);
 
 // ── sending one operation ──
 
@@ -364,20 +306,60 @@ interface Envio { rows: Fila[]; dup?: true; conflict?: true }
 
 const enc = encodeURIComponent;
 
-async function enviarOperacion(op: OperacionCola): Promise<Envio> {
+/** Deep equality of JSON values, object keys in any order (jsonb hands them back sorted its own way). */
+function mismoValor(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a as object), kb = Object.keys(b as object);
+  return ka.length === kb.length && ka.every((k) => mismoValor((a as Fila)[k], (b as Fila)[k]));
+}
+
+export const YA_NO_EXISTE = 'Este registro ya no existe: se borró en otro equipo o esta cuenta ya no tiene acceso a él.';
+
+/** Whether the backend's row is exactly what this guarded update wrote (its answer was lost). */
+async function esLaMia(op: OperacionCola): Promise<Fila | null> {
+  const actual = lista<Fila>(await rest('GET', `${op.tbl}?id=eq.${enc(String(op.id))}&select=*`))[0];
+  if (!actual || Number(actual.version) !== Number(op.ver) + 1) return null;
+  const escritas = Object.entries(op.row ?? {}).filter(([k]) => k !== 'version' && k !== 'actualizado');
+  return escritas.every(([k, v]) => mismoValor(actual[k], v)) ? actual : null;
+}
+
+/** The stamp of the last write this page sent per row, so a change queued after it is not taken for a newer one. */
+const sellos = new Map<string, string>();
+
+async function enviarOperacion(op: OperacionCola, reenvio = false): Promise<Envio> {
   const id = String(op.id);
   if (op.t === 'c') {
     const r = await rest('POST', op.tbl, { ...(op.row ?? {}), id }, 'return=representation,resolution=ignore-duplicates');
     const rows = lista<Fila>(r);
+    const sello = rows[0]?.cambiado;
+    if (typeof sello === 'string') sellos.set(`${op.tbl}|${id}`, sello);
     return rows.length ? { rows } : { rows, dup: true };
   }
   if (op.t === 'u' && op.ver !== undefined && op.ver !== null) {
     const r = await rest('PATCH', `${op.tbl}?id=eq.${enc(id)}&version=eq.${enc(String(op.ver))}`, op.row ?? {}, 'return=representation');
     const rows = lista<Fila>(r);
-    return rows.length ? { rows } : { rows, conflict: true };
+    if (rows.length) return { rows };
+    // Sent before and its answer lost: the version moved because of this very write.
+    const mia = await esLaMia(op);
+    return mia ? { rows: [mia] } : { rows, conflict: true };
   }
   if (op.t === 'u') {
-    await rest('PATCH', `${op.tbl}?id=eq.${enc(id)}`, op.row ?? {}, 'return=minimal');
+    // A change queued here may have been sent before a crash; sent again it must not
+    // undo what another device wrote since: then it only applies to a row untouched
+    // since the moment it was first sent.
+    const guarda = reenvio && op.env ? `&cambiado=lt.${enc(op.env)}` : '';
+    const r = await rest('PATCH', `${op.tbl}?id=eq.${enc(id)}${guarda}&select=id,cambiado`, op.row ?? {}, 'return=representation');
+    const [fila] = lista<Fila>(r);
+    if (fila) {
+      if (typeof fila.cambiado === 'string') sellos.set(`${op.tbl}|${id}`, fila.cambiado);
+      return { rows: [] };
+    }
+    // Nothing matched: the row is gone (or out of this account's reach), or it changed
+    // since the first send (this change arrived then, or a newer one did).
+    const existe = lista(await rest('GET', `${op.tbl}?id=eq.${enc(id)}&select=id`)).length > 0;
+    if (!existe) throw fallo('tool_error', YA_NO_EXISTE);
     return { rows: [] };
   }
   if (op.t === 'd') {
@@ -391,28 +373,48 @@ async function enviarOperacion(op: OperacionCola): Promise<Envio> {
 
 export interface ResultadoEscritura { id: string; rows: Fila[]; queued?: true; dup?: true; conflict?: true }
 
-export async function escribir(entrada: OperacionCola): Promise<ResultadoEscritura> {
-  await cargarEstado();
+function preparar(entrada: OperacionCola): OperacionCola {
   const op = copiar(entrada);
   if (op.t === 'c' && (op.id === undefined || op.id === null || op.id === '')) op.id = nuevoId();
-  const id = String(op.id);
-  op.id = id;
-  // Another tab may have queued meanwhile: this write must go behind it.
-  if (cola.length === 0 && !sinRed()) await releerListas();
-  if (cola.length === 0 && !sinRed()) {
+  op.id = String(op.id);
+  return op;
+}
+
+export function escribir(entrada: OperacionCola): Promise<ResultadoEscritura> {
+  return escribirVarios([entrada]).then((r) => r[0] as ResultadoEscritura);
+}
+
+/**
+ * Writes in the given order. Each goes to the backend while nothing is queued and
+ * the connection works; from the first one queued on, the rest are queued together:
+ * one lock, and each table they touch saved once. A failure stops there and is
+ * passed on; what was handled before stays written or queued.
+ */
+export async function escribirVarios(entradas: readonly OperacionCola[]): Promise<ResultadoEscritura[]> {
+  await cargarEstado();
+  const ops = entradas.map(preparar);
+  const res: ResultadoEscritura[] = [];
+  while (res.length < ops.length) {
+    const op = ops[res.length] as OperacionCola;
+    const id = String(op.id);
+    // Another tab may have queued meanwhile: this write must go behind it.
+    if (colaVacia() && !sinRuta()) await releerListas();
+    if (!colaVacia() || sinRuta()) break;
     try {
       const g = generacion;
       const r = await enviarOperacion(op);
-      if (r.conflict) return { id, rows: [], conflict: true };
+      if (r.conflict) { res.push({ id, rows: [], conflict: true }); continue; }
       if (esClinica(op.tbl) && g === generacion) await reflejarEnviado(op, r.rows);
-      const res: ResultadoEscritura = { id, rows: copiar(r.rows) };
-      if (r.dup) res.dup = true;
-      return res;
+      const hecho: ResultadoEscritura = { id, rows: copiar(r.rows) };
+      if (r.dup) hecho.dup = true;
+      res.push(hecho);
     } catch (e) {
       if (!esFallo(e) || e.code !== 'offline') throw e;
+      break;
     }
   }
-  return encolar(op);
+  if (res.length < ops.length) res.push(...await encolar(ops.slice(res.length)));
+  return res;
 }
 
 /** A clinical write the backend took: mirror it in the local copy, when there is one. */
@@ -434,28 +436,43 @@ async function reflejarEnviado(op: OperacionCola, rows: Fila[]): Promise<void> {
   avisarTabs({ tablas: [op.tbl] });
 }
 
-function encolar(op: OperacionCola): Promise<ResultadoEscritura> {
+function encolar(ops: OperacionCola[]): Promise<ResultadoEscritura[]> {
   return conCandado(CANDADO_LISTAS, async () => {
     await releerListas();
-    // Copies another tab rewrote are read again, so its changes stay in them.
-    for (const t of tablasAfectadas(op)) if (copiasAjenas.delete(t)) copias.delete(t);
-    return encolarAqui(op);
+    // Copies another tab rewrote are read again, so its changes stay in them. A
+    // refresh there saves a new watermark with its rows: that shows even before its notice.
+    const tablas = [...new Set(ops.flatMap(tablasAfectadas))];
+    const ver = compartido();
+    const guardadas = ver ? await Promise.all(tablas.map((t) => (marcasVistas.has(t) ? leerClave(`m:${t}`) : undefined))) : [];
+    tablas.forEach((t, i) => {
+      const m = guardadas[i] as { w?: unknown } | null | undefined;
+      const otra = ver && marcasVistas.has(t) && (typeof m?.w === 'string' ? m.w : null) !== marcasVistas.get(t);
+      if (copiasAjenas.delete(t) || otra) olvidarCopia(t);
+    });
+    await Promise.all(tablas.map(traer));
+    const tocadas = new Set<string>();
+    const res = ops.map((op) => encolarAqui(op, tocadas));
+    cambiosListas++;
+    await Promise.all([guardarClave('q', cola), ...[...tocadas].map(guardarTabla)]);
+    avisarTabs({ listas: true, cola: true, tablas: [...tocadas] });
+    avisarEstado();
+    return res;
   });
 }
 
-async function encolarAqui(op: OperacionCola): Promise<ResultadoEscritura> {
+/** Queues one operation in memory (its tables already read); the caller saves. */
+function encolarAqui(op: OperacionCola, tocadas: Set<string>): ResultadoEscritura {
   epoca++;
-  await Promise.all(tablasAfectadas(op).map(traer));
+  const a = autor();
+  if (a.u) op.u = a.u;
+  if (a.c) op.c = a.c;
+  if (a.correo) op.ue = a.correo;
   const filas = enMemoria(op.tbl);
-  if (op.t === 'd') op.lb = etiqueta(op, filas?.find((f) => f.id === op.id));
-  const tocadas = aplicar(op);
+  if (op.t === 'd') op.lb = etiqueta(op, filas?.find((f) => f.id === op.id), copiaEnMemoria);
+  for (const t of aplicar(op, copiaEnMemoria)) tocadas.add(t);
   const fila = filas?.find((f) => f.id === op.id);
-  if (op.t !== 'd') op.lb = etiqueta(op, fila);
+  if (op.t !== 'd') op.lb = etiqueta(op, fila, copiaEnMemoria);
   cola.push(op);
-  cambiosListas++;
-  await Promise.all([guardarClave('q', cola), ...[...tocadas].map(guardarTabla)]);
-  avisarTabs({ listas: true, cola: true, tablas: [...tocadas] });
-  avisarEstado();
   const res: ResultadoEscritura = { id: String(op.id), rows: [], queued: true };
   if (op.t !== 'd') res.rows = fila ? [copiar(fila)] : [{ ...copiar(op.row ?? {}), id: op.id }];
   return res;
@@ -484,10 +501,59 @@ function anotarFallido(f: EntradaFallida): Promise<void> {
   });
 }
 
-/** Takes `op` off the head of the queue, if it is still there (another tab may have cleared it). */
-function quitarPrimera(op: OperacionCola, g: number): Promise<void> {
+/**
+ * Notes on the stored queue, before an unguarded update is first sent, the backend's
+ * time a moment before: if it is ever sent again (a crash before it was taken off),
+ * it applies only where nothing changed since.
+ */
+async function marcarEnvio(op: OperacionCola, g: number): Promise<void> {
+  if (!horaServidor()) await ronda(null);
+  const hora = horaServidor();
+  if (!hora) return;
+  // Never before a write this page itself sent to the row (its own create just now).
+  const propio = sellos.get(`${op.tbl}|${String(op.id)}`);
+  const env = propio && Date.parse(propio) + 1 > Date.parse(hora) ? new Date(Date.parse(propio) + 1).toISOString() : hora;
+  const poner = (): void => {
+    const x = cola.find((y) => y === op) ?? cola.filter(propia).find((y) => !y.env && igual(y, op));
+    if (x) x.env = env;
+    op.env = env;
+    cambiosListas++;
+  };
+  if (!compartido()) { poner(); await guardarClave('q', cola); return; }
+  await conCandado(CANDADO_LISTAS, async () => {
+    await releerCola();
+    if (g !== generacion) return;
+    poner();
+    await guardarClave('q', cola);
+  });
+}
+
+/** Sent changes not yet taken off the stored queue: the first ones of this account's. */
+let hechas: OperacionCola[] = [];
+/** How many sent creates and deletes are taken off together (one lock, one save). */
+const LOTE = 50;
+
+const pendientesPropias = (): OperacionCola[] => cola.filter(propia).slice(hechas.length);
+
+/**
+ * Takes the sent changes off the queue, if they are still there (another tab may have
+ * cleared it), under one lock for the whole batch.
+ */
+function quitarHechas(g: number): Promise<void> {
+  if (!hechas.length) return Promise.resolve();
+  const lote = hechas;
+  const quitar = (): void => {
+    // They are this account's first changes, in order: one pass finds them all.
+    let j = 0;
+    cola = cola.filter((x) => {
+      const op = lote[j];
+      if (op && propia(x) && (x === op || igual(x, op))) { j++; return false; }
+      return true;
+    });
+    hechas = [];
+  };
   if (!compartido()) {
-    if (cola[0] === op) cola.shift();
+    quitar();
     cambiosListas++;
     // Issued now and kept in order, but not waited for: the next change need not
     // wait for the disk, and a change sent twice after a crash is recognised.
@@ -496,15 +562,23 @@ function quitarPrimera(op: OperacionCola, g: number): Promise<void> {
   }
   return conCandado(CANDADO_LISTAS, async () => {
     await releerCola();
-    if (g !== generacion) return;
-    if (cola.length && (cola[0] === op || igual(cola[0], op))) cola.shift();
+    if (g !== generacion) { hechas = []; return; }
+    quitar();
     cambiosListas++;
     // The write's transaction is created here, inside the lock, so every later
     // read of the store (in any tab) comes after it; the send need not wait for the disk.
     const escrito = guardarClave('q', cola);
     avisarTabs({ listas: true });
-    if (bdLista === undefined) await escrito;
+    if (abierta() === undefined) await escrito;
   });
+}
+
+function dueno(op: OperacionCola): { u?: string; c?: string; ue?: string } {
+  const d: { u?: string; c?: string; ue?: string } = {};
+  if (op.u !== undefined) d.u = op.u;
+  if (op.c !== undefined) d.c = op.c;
+  if (op.ue !== undefined) d.ue = op.ue;
+  return d;
 }
 
 function pacienteDe(op: OperacionCola): string | null {
@@ -514,27 +588,32 @@ function pacienteDe(op: OperacionCola): string | null {
 
 export function enviarCola(): Promise<boolean> {
   if (envio) return envio;
-  if (estadoCargado === null || cola.length === 0) {
+  if (estadoCargado === null || colaVacia()) {
     // Nothing known to be queued: answer without a send (and without events).
-    return cargarEstado().then(releerListas).then(() => (cola.length ? enviarCola() : false));
+    return cargarEstado().then(releerListas).then(() => (colaVacia() ? false : enviarCola()));
   }
   // One tab sends at a time, from the stored queue, so nothing goes twice.
   envio = conCandado(CANDADO_ENVIO, async () => {
     await cargarEstado();
     await releerListas();
-    if (!cola.length) return false;
+    if (colaVacia()) return false;
     avisarEstado();
     let algo = false;
     const g = generacion;
     try {
-      while (cola.length && g === generacion) {
-        const op = cola[0] as OperacionCola;
+      for (let op = pendientesPropias()[0]; op && g === generacion; op = pendientesPropias()[0]) {
+        // Whatever is not a plain create or delete is taken off at once: sent twice after
+        // a crash, an update could undo a newer change made elsewhere meanwhile.
+        let yaMismo = op.t === 'u';
         try {
-          const r = await enviarOperacion(op);
+          const reenvio = !!op.env;
+          if (op.t === 'u' && (op.ver === undefined || op.ver === null) && !op.env) await marcarEnvio(op, g);
+          const r = await enviarOperacion(op, reenvio);
           // Everything was cleared meanwhile: what this answer says belongs to nobody now.
           if (g !== generacion) break;
           if (r.conflict) {
-            await anotarConflicto({ tbl: op.tbl, id: String(op.id), pid: pacienteDe(op), row: copiar(op.row ?? {}), t: 'u', lb: op.lb ?? '', at: Date.now() });
+            yaMismo = true;
+            await anotarConflicto({ ...dueno(op), tbl: op.tbl, id: String(op.id), pid: pacienteDe(op), row: copiar(op.row ?? {}), t: 'u', lb: op.lb ?? '', at: Date.now() });
           } else if (r.dup && op.tbl === 'historia_clinica' && op.t === 'c') {
             let ya: unknown[];
             try {
@@ -544,19 +623,22 @@ export function enviarCola(): Promise<boolean> {
               throw esFallo(e) ? Object.assign(e, { parar: true }) : e;
             }
             if (!ya.length) {
-              await anotarConflicto({ tbl: op.tbl, id: String(op.id), pid: pacienteDe(op), row: copiar(op.row ?? {}), t: 'c', lb: op.lb ?? '', at: Date.now() });
+              await anotarConflicto({ ...dueno(op), tbl: op.tbl, id: String(op.id), pid: pacienteDe(op), row: copiar(op.row ?? {}), t: 'c', lb: op.lb ?? '', at: Date.now() });
             }
           }
           algo = true;
         } catch (e) {
           if (!esFallo(e) || e.code === 'offline' || e.code === 'needs_reauth' || e.retryable || (e as { parar?: boolean }).parar) throw e;
           if (g !== generacion) break;
+          yaMismo = true;
           await anotarFallido({ op: copiar(op), msg: e.message || 'Error', at: Date.now(), lb: op.lb ?? '' });
         }
-        await quitarPrimera(op, g);
+        hechas.push(op);
+        if (yaMismo || hechas.length >= LOTE) await quitarHechas(g);
         avisarEstado();
       }
     } finally {
+      await quitarHechas(g);
       // Shared lists were written under the lock as they changed; memory may be behind them.
       if (g === generacion && !compartido()) await guardarClave('q', cola);
       avisarEstado();
@@ -579,12 +661,12 @@ export async function flush(): Promise<boolean> {
 
 export async function descartarFallido(i: number): Promise<void> {
   await cargarEstado();
-  if (!Number.isInteger(i) || i < 0 || i >= fallidos.length) return;
-  const visto = fallidos[i];
+  const visto = Number.isInteger(i) ? fallidos.filter(propiaFallida)[i] : undefined;
+  if (!visto) return;
   await conCandado(CANDADO_LISTAS, async () => {
     await releerListas();
     // The entry the user saw, wherever another tab's changes moved it.
-    const j = fallidos[i] === visto ? i : fallidos.findIndex((f) => igual(f, visto));
+    const j = fallidos.indexOf(visto) >= 0 ? fallidos.indexOf(visto) : fallidos.findIndex((f) => igual(f, visto));
     if (j < 0) return;
     fallidos.splice(j, 1);
     cambiosListas++;
@@ -596,7 +678,7 @@ export async function descartarFallido(i: number): Promise<void> {
 
 export async function resolverConflicto(i: number, como: string): Promise<void> {
   await cargarEstado();
-  const c = Number.isInteger(i) ? conflictos[i] : undefined;
+  const c = Number.isInteger(i) ? conflictos.filter(propia)[i] : undefined;
   if (!c) return;
   if (como === 'mine') {
     const filtro = c.t === 'c' ? `paciente_id=eq.${enc(String(c.pid))}` : `id=eq.${enc(c.id)}`;
@@ -634,10 +716,15 @@ function reiniciarMemoria(): void {
   generacion++;
   cambiosListas++;
   cola = [];
+  hechas = [];
   fallidos = [];
   conflictos = [];
   copias.clear();
   copiasAjenas.clear();
+  marcas.clear();
+  marcasVistas.clear();
+  completas.clear();
+  pendientes.clear();
   leyendo.clear();
   estadoCargado = null;
 }
@@ -645,142 +732,39 @@ function reiniciarMemoria(): void {
 export async function borrarTodo(): Promise<void> {
   reiniciarMemoria();
   avisarTabs({ borrado: true });
-  limpieza = (async () => {
-    try { await (await abrir())?.clear(ALMACEN); } catch { /* nothing stored */ }
-  })();
-  await limpieza;
+  await vaciar();
 }
 
-export const verCola = (): OperacionCola[] => copiar(cola);
-export const verFallidos = (): EntradaFallida[] => copiar(fallidos);
-export const verConflictos = (): EntradaConflicto[] => copiar(conflictos);
-
-// ── clinical tables through dbRest ──
-
-interface Consulta { tabla: string; q: URLSearchParams; pid?: string; id?: string; ver?: number }
-
-function decodificar(s: string): string {
-  try { return decodeURIComponent(s.replace(/\+/g, ' ')); } catch { return s; }
-}
-
-function analizarRuta(path: string): Consulta {
-  const i = path.indexOf('?');
-  const tabla = (i < 0 ? path : path.slice(0, i)).replace(/^\//, '');
-  const q = new URLSearchParams(i < 0 ? '' : path.slice(i + 1));
-  const c: Consulta = { tabla, q };
-  const eq = (k: string): string | undefined => {
-    const v = q.get(k);
-    return v !== null && v.startsWith('eq.') ? decodificar(v.slice(3)) : undefined;
-  };
-  const pid = eq('paciente_id');
-  const id = eq('id');
-  const ver = eq('version');
-  if (pid !== undefined) c.pid = pid;
-  if (id !== undefined) c.id = id;
-  if (ver !== undefined && ver !== '' && Number.isFinite(Number(ver))) c.ver = Number(ver);
-  return c;
-}
-
-function comparar(a: unknown, b: unknown): number {
-  const x = a ?? '';
-  const y = b ?? '';
-  if (typeof x === 'number' && typeof y === 'number') return x - y;
-  if (typeof x === 'boolean' && typeof y === 'boolean') return Number(x) - Number(y);
-  const s = typeof x === 'string' ? x : JSON.stringify(x);
-  const t = typeof y === 'string' ? y : JSON.stringify(y);
-  return s < t ? -1 : s > t ? 1 : 0;
-}
-
-export function ordenar(filas: Fila[], orden: string | null): Fila[] {
-  if (!orden) return filas;
-  const claves = orden.split(',').map((p) => {
-    const [col = '', ...mods] = p.trim().split('.');
-    const nulos = mods.includes('nullslast') ? 1 : mods.includes('nullsfirst') ? -1 : 0;
-    return { col, desc: mods.includes('desc'), nulos };
-  }).filter((k) => k.col);
-  const nulo = (v: unknown): boolean => v === null || v === undefined;
-  return filas.sort((a, b) => {
-    for (const k of claves) {
-      // An explicit nulls placement holds whatever the direction, as on the backend.
-      if (k.nulos && nulo(a[k.col]) !== nulo(b[k.col])) return nulo(a[k.col]) ? k.nulos : -k.nulos;
-      const d = comparar(a[k.col], b[k.col]);
-      if (d) return k.desc ? -d : d;
-    }
-    return 0;
-  });
-}
-
-export async function dbRest(method: string, path: string, body?: unknown, prefer?: string): Promise<unknown> {
-  const c = analizarRuta(String(path));
-  if (!esClinica(c.tabla)) return rest(method, path, body, prefer);
+/**
+ * Another clinic signed in on this device: every local copy and watermark goes (they
+ * belong to the clinic that was here), every account's changes stay, each for its own.
+ */
+export async function borrarCopias(): Promise<void> {
   await cargarEstado();
-  const m = String(method).toUpperCase();
-  if (m === 'GET') return leerClinica(c, path);
-  if (m === 'POST') {
-    const fila = copiar((Array.isArray(body) ? body[0] : body) ?? {}) as Fila;
-    const id = fila.id === undefined || fila.id === null || fila.id === '' ? undefined : String(fila.id);
-    delete fila.id;
-    const op: OperacionCola = { t: 'c', tbl: c.tabla, row: fila };
-    if (id !== undefined) op.id = id;
-    return (await escribir(op)).rows;
-  }
-  if ((m === 'PATCH' || m === 'DELETE') && c.id !== undefined) {
-    const op: OperacionCola = { t: m === 'PATCH' ? 'u' : 'd', tbl: c.tabla, id: c.id };
-    if (m === 'PATCH') {
-      op.row = copiar((body ?? {}) as Fila);
-      if (c.ver !== undefined) op.ver = c.ver;
-    }
-    return (await escribir(op)).rows;
-  }
-  return rest(method, path, body, prefer);
+  generacion++;
+  copias.clear();
+  copiasAjenas.clear();
+  leyendo.clear();
+  marcas.clear();
+  marcasVistas.clear();
+  completas.clear();
+  pendientes.clear();
+  const tablas = [...POR_TABLA.keys(), ...TABLAS_CLINICAS];
+  await conCandado(CANDADO_LISTAS, () => borrarClaves((k) => k.startsWith('r:') || k.startsWith('m:')));
+  avisarTabs({ tablas });
+  avisarEstado();
 }
 
-async function leerClinica(c: Consulta, path: string): Promise<Fila[]> {
-  await flush();
-  if (cola.length === 0) {
-    const e0 = epoca;
-    try {
-      const filas = lista<Fila>(await rest('GET', path));
-      if (epoca === e0 && cola.length === 0) {
-        if (c.pid !== undefined && c.id === undefined) {
-          const previas = (await copiaLocal(c.tabla)) ?? [];
-          if (epoca === e0 && cola.length === 0) {
-            await fijarCopia(c.tabla, [...previas.filter((f) => String(f.paciente_id) !== c.pid), ...filas]);
-          }
-        } else if (c.tabla === 'medicamentos_frecuentes' && c.pid === undefined && c.id === undefined) {
-          await fijarCopia(c.tabla, filas);
-        }
-      }
-      return filas;
-    } catch (e) {
-      if (esFallo(e) && e.code !== 'offline' && !e.retryable) throw e;
-    }
-  }
-  const local = await copiaLocal(c.tabla);
-  if (!local) throw fallo('offline', 'Sin conexión, y esta información aún no está guardada en este equipo.');
-  const elegidas = local.filter((f) =>
-    (c.pid === undefined || String(f.paciente_id) === c.pid) && (c.id === undefined || String(f.id) === c.id));
-  return ordenar(copiar(elegidas), c.q.get('order'));
+/** Whose change it is stays in the store; what is handed out has the published shape. */
+function sinDueno<T extends { u?: string; c?: string; ue?: string; env?: string }>(x: T): T {
+  const { u: _u, c: _c, ue: _ue, env: _env, ...resto } = x;
+  return resto as T;
 }
 
-// ── clinical prefetch ──
-
-export async function precargar(): Promise<void> {
-  if (Date.now() - ultimaPrecarga < PERIODO_PRECARGA || cola.length) return;
-  ultimaPrecarga = Date.now();
-  const e0 = epoca;
-  for (const t of TABLAS_CLINICAS) {
-    try {
-      const filas: Fila[] = [];
-      for (let n = 0; n < 100_000; n += 200) {
-        const p = lista<Fila>(await rest('GET', `${t}?select=*&order=id.asc&limit=200&offset=${n}`));
-        filas.push(...p);
-        if (p.length < 200) break;
-      }
-      if (epoca === e0 && cola.length === 0) await fijarCopia(t, filas, true);
-    } catch { /* that table only */ }
-  }
-}
+export const verCola = (): OperacionCola[] => copiar(pendientesPropias()).map(sinDueno);
+export const verFallidos = (): EntradaFallida[] =>
+  copiar(fallidos.filter(propiaFallida)).map((f) => ({ ...f, op: sinDueno(f.op) }));
+export const verConflictos = (): EntradaConflicto[] => copiar(conflictos.filter(propia)).map(sinDueno);
 
 /** Whether `tbl` is a table the map or the clinical list knows. */
 export const conocida = (tbl: string): boolean => POR_TABLA.has(tbl) || esClinica(tbl);

@@ -16,16 +16,35 @@ export function esFallo(e: unknown): e is ErrorDatos {
   return e instanceof Error && typeof (e as Partial<ErrorDatos>).code === 'string';
 }
 
-/** Whether the web view says it has no network (only an explicit false counts). */
-export function sinRed(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
 // ── configuration ──
 
 const cfg = (globalThis as { CONFIG?: Partial<ConfigTenzora> }).CONFIG;
 const BASE = String(cfg?.supabaseUrl ?? '').replace(/\/$/, '');
 const CLAVE = String(cfg?.supabaseKey ?? '');
+
+/** Whether an address names this machine (the web view's network state says nothing about it). */
+export function esLocal(url: string): boolean {
+  try {
+    const h = new URL(url).hostname.replace(/^\[|\]$/g, '');
+    return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+  } catch {
+    return false;
+  }
+}
+const BACKEND_LOCAL = esLocal(BASE);
+
+/** Whether the web view says it has no network (only an explicit false counts). */
+export function sinRed(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/**
+ * Whether a request to the backend need not be tried. A backend on this machine
+ * answers without any network, so there the request itself decides.
+ */
+export function sinRuta(): boolean {
+  return !BACKEND_LOCAL && sinRed();
+}
 
 export const configurado = (): boolean => BASE !== '' && CLAVE !== '';
 export const base = (): string => BASE;
@@ -69,6 +88,43 @@ function guardarDeRespuesta(r: RespuestaToken): void {
     exp: hasta || ahoraS() + (en || DURACION_SESION_S),
   });
 }
+
+/** Who a change is made by: the signed-in account (from its token) and its clinic (from the stored account). */
+export interface Autor { u: string | null; correo: string | null; c: string | null }
+
+let autorDe: { at: string; u: string | null; correo: string | null } | null = null;
+
+export function autor(): Autor {
+  const at = sesion?.at ?? '';
+  if (!autorDe || autorDe.at !== at) {
+    let u: string | null = null;
+    let correo: string | null = null;
+    try {
+      const carga = at.split('.')[1] ?? '';
+      const p = JSON.parse(atob(carga.replace(/-/g, '+').replace(/_/g, '/'))) as { sub?: unknown; email?: unknown };
+      if (typeof p.sub === 'string' && p.sub) u = p.sub;
+      if (typeof p.email === 'string' && p.email) correo = p.email;
+    } catch { /* not a token we can read: nobody */ }
+    autorDe = { at, u, correo };
+  }
+  return { u: autorDe.u, correo: autorDe.correo, c: clinicaGuardada() };
+}
+
+/** The stored account's clinic, read once and again only when the stored account changes. */
+let clinica: string | null | undefined;
+function clinicaGuardada(): string | null {
+  if (clinica === undefined) {
+    clinica = null;
+    try {
+      const cuenta = JSON.parse(leer('cuenta') ?? 'null') as { consultorio?: { id?: unknown } | null } | null;
+      if (cuenta?.consultorio && typeof cuenta.consultorio.id === 'string') clinica = cuenta.consultorio.id;
+    } catch { /* damaged copy: no clinic known */ }
+  }
+  return clinica;
+}
+try {
+  addEventListener('storage', (e) => { if (e.key === 'cuenta' || e.key === null) clinica = undefined; });
+} catch { /* no page */ }
 
 export function haySesion(): boolean {
   return !!sesion && !!sesion.rt;
@@ -151,7 +207,7 @@ function mensajeDe(b: unknown, status: number): string {
 
 /** Table or server-function request under /rest/v1, with time-out and one repeat after a 401. */
 export async function rest(method: string, path: string, body?: unknown, prefer?: string): Promise<unknown> {
-  if (sinRed()) throw fallo('offline', SIN_CONEXION);
+  if (sinRuta()) throw fallo('offline', SIN_CONEXION);
   for (let intento = 0; ; intento++) {
     const at = await token();
     const h = cabeceras(at, body !== undefined);
@@ -263,6 +319,7 @@ async function cuenta(): Promise<CuentaDatos> {
   try {
     const c = await rpc('mi_cuenta', {});
     escribir('cuenta', JSON.stringify(c));
+    clinica = undefined;
     return c as CuentaDatos;
   } catch (e) {
     if (esFallo(e) && e.code !== 'offline' && !e.retryable) throw e;
@@ -275,6 +332,7 @@ async function cuenta(): Promise<CuentaDatos> {
 
 export function logout(): void {
   escribir('cuenta', null);
+  clinica = undefined;
   const at = sesion?.at;
   fijarSesion(null);
   if (at) {

@@ -1,27 +1,13 @@
 // The record façade over the nine front-desk tables: field ids in, records out,
 // reads from the backend or this device's copy, writes through the write path.
 import { esFallo, fallo, rest } from './cliente';
-import {
-  cargarEstado, colaVacia, copiaLocal, enviarCola, epocaActual, escribir, fijarCopia, precargar,
-} from './almacen';
-import { type Fila, type Tabla, POR_CLAVE, POR_TABLA, aFila, aRegistro, aRespaldo, hoyLocal, seleccion } from './tablas';
+import { type ResultadoEscritura, cargarEstado, colaVacia, copiaLocal, enviarCola, epocaActual, escribirVarios } from './almacen';
+import { type Leido, leerTabla, precargar, refrescar } from './refresco';
+import { type Tabla, POR_CLAVE, POR_TABLA, aFila, aRegistro, aRespaldo, hoyLocal } from './tablas';
 import { ESPERA_ENVIO_CARGA } from './tiempos';
 
 const MAX_ESCRITURAS = 10;
 const SIN_DATOS = 'Sin conexión, y todavía no hay datos guardados en este equipo. Abre la app una vez con internet.';
-
-/** A whole table in pages of 1000, oldest first, never past offset 100000. */
-export async function leerTabla(t: Tabla): Promise<Fila[]> {
-  const sel = encodeURIComponent(seleccion(t));
-  const filas: Fila[] = [];
-  for (let n = 0; n < 100_000; n += 1000) {
-    const r = await rest('GET', `${t.tabla}?select=${sel}&order=creado.asc,id.asc&limit=1000&offset=${n}`);
-    const pagina = Array.isArray(r) ? (r as Fila[]) : [];
-    filas.push(...pagina);
-    if (pagina.length < 1000) break;
-  }
-  return filas;
-}
 
 function tablaPorId(tableId: unknown): Tabla {
   const t = POR_TABLA.get(String(tableId));
@@ -54,24 +40,26 @@ async function cargar(keys: unknown): Promise<CargaFachada> {
     return { records: filas.map((f) => aRegistro(t, f, hoy)) };
   };
 
-  const una = async (t: Tabla): Promise<Respuesta> => {
-    if (!alBackend) return local(t);
-    let filas: Fila[];
-    try {
-      filas = await leerTabla(t);
-    } catch (e) {
-      if (esFallo(e) && e.code === 'needs_reauth') throw e;
-      if (esFallo(e) && e.code !== 'offline' && !e.retryable) return { error: e.message };
-      if (!esFallo(e)) return { error: e instanceof Error ? e.message : String(e) };
-      return local(t);
-    }
-    // A snapshot taken before an offline write never replaces that write.
-    // The records below are built fresh, so the rows read can be kept as they are.
-    if (epocaActual() === e0 && colaVacia()) await fijarCopia(t.tabla, filas, true);
-    return { records: filas.map((f) => aRegistro(t, f, hoy)) };
+  const respuesta = (t: Tabla, l: Leido): Promise<Respuesta> | Respuesta => {
+    if ('filas' in l) return { records: l.filas.map((f) => aRegistro(t, f, hoy)) };
+    const e = l.fallo;
+    if (esFallo(e) && e.code === 'needs_reauth') throw e;
+    if (esFallo(e) && e.code !== 'offline' && !e.retryable) return { error: e.message };
+    if (!esFallo(e)) return { error: e instanceof Error ? e.message : String(e) };
+    return local(t);
   };
 
-  const respuestas = await Promise.all(tablas.map(una));
+  let leidos: Leido[];
+  if (!alBackend) leidos = tablas.map(() => ({ fallo: fallo('offline', SIN_DATOS) }));
+  else {
+    try {
+      leidos = await refrescar(tablas, e0);
+    } catch (e) {
+      // No answer about the log: every table as if its read had failed that way.
+      leidos = tablas.map(() => ({ fallo: e }));
+    }
+  }
+  const respuestas = await Promise.all(tablas.map((t, i) => respuesta(t, leidos[i] as Leido)));
   const r: CargaFachada = {};
   tablas.forEach((t, i) => { r[t.clave] = respuestas[i]; });
   if (deCopia) r.__cache = true;
@@ -79,16 +67,23 @@ async function cargar(keys: unknown): Promise<CargaFachada> {
   return r;
 }
 
+/**
+ * At most the first 10 records, in order, through the write path in one go (what
+ * gets queued is queued together); `aOp` gives each one's operation (none: nothing
+ * to write) and `respuesta` what the call answers for it.
+ */
 async function escribirRegistros(
   tableId: unknown,
   lista: unknown,
-  hacer: (t: Tabla, x: unknown) => Promise<{ id: string; deleted?: true }>,
+  aOp: (t: Tabla, x: unknown) => OperacionCola | null,
+  respuesta: (x: unknown, hecho: ResultadoEscritura | undefined) => { id: string; deleted?: true },
 ): Promise<{ records: { id: string; deleted?: true }[] }> {
   const t = tablaPorId(tableId);
   const elegidos = (Array.isArray(lista) ? lista : []).slice(0, MAX_ESCRITURAS);
-  const records: { id: string; deleted?: true }[] = [];
-  for (const x of elegidos) records.push(await hacer(t, x));
-  return { records };
+  const ops = elegidos.map((x) => aOp(t, x));
+  const hechos = await escribirVarios(ops.filter((o): o is OperacionCola => o !== null));
+  let i = 0;
+  return { records: elegidos.map((x, n) => respuesta(x, ops[n] ? hechos[i++] : undefined)) };
 }
 
 type Entrada = { tableId?: unknown; records?: unknown; recordIds?: unknown };
@@ -108,25 +103,19 @@ export async function dbApi(body: unknown): Promise<unknown> {
       return { records: (await leerTabla(t)).map((f) => aRespaldo(t, f)) };
     }
     case 'create_records_for_table':
-      return escribirRegistros(input.tableId, input.records, async (t, x) => {
-        const fila = aFila(t, (x as { fields?: Record<string, unknown> } | null)?.fields);
-        const r = await escribir({ t: 'c', tbl: t.tabla, row: fila });
-        return { id: r.id };
-      });
+      return escribirRegistros(input.tableId, input.records,
+        (t, x) => ({ t: 'c', tbl: t.tabla, row: aFila(t, (x as { fields?: Record<string, unknown> } | null)?.fields) }),
+        (_, hecho) => ({ id: String(hecho?.id) }));
     case 'update_records_for_table':
-      return escribirRegistros(input.tableId, input.records, async (t, x) => {
+      return escribirRegistros(input.tableId, input.records, (t, x) => {
         const rec = (x ?? {}) as { id?: unknown; fields?: Record<string, unknown> };
-        const id = String(rec.id ?? '');
         const fila = aFila(t, rec.fields);
-        if (Object.keys(fila).length) await escribir({ t: 'u', tbl: t.tabla, id, row: fila });
-        return { id };
-      });
+        return Object.keys(fila).length ? { t: 'u', tbl: t.tabla, id: String(rec.id ?? ''), row: fila } : null;
+      }, (x) => ({ id: String((x as { id?: unknown } | null)?.id ?? '') }));
     case 'delete_records_for_table':
-      return escribirRegistros(input.tableId, input.recordIds, async (t, x) => {
-        const id = String(x);
-        await escribir({ t: 'd', tbl: t.tabla, id });
-        return { id, deleted: true };
-      });
+      return escribirRegistros(input.tableId, input.recordIds,
+        (t, x) => ({ t: 'd', tbl: t.tabla, id: String(x) }),
+        (x) => ({ id: String(x), deleted: true }));
     default:
       throw fallo('tool_error', 'Operación no permitida');
   }

@@ -12,3 +12,10 @@ export const PERIODO_PRECARGA = 120_000;
 export const ESPERA_ENVIO_CARGA = 4_000;
 /** Session length assumed when the backend names none (seconds). */
 export const DURACION_SESION_S = 3600;
+/**
+ * How far before its watermark a refresh asks again: transactions commit out of
+ * stamp order, and a row stamped before the last refresh may become visible after it.
+ */
+export const SOLAPE_CAMBIOS = 120_000;
+/** How long merged rows wait in memory before their table is saved (several refreshes or writes become one save). */
+export const ESPERA_GUARDADO = 1_000;

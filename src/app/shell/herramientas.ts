@@ -5,7 +5,7 @@ import { ajustes } from '../comun/ajustes';
 import { leer } from '../casa/contrato';
 import { db } from '../contratos/db';
 import { respaldo } from '../contratos/respaldo';
-import { NOMBRE_TEMA, lineaRespaldo, siguienteTema } from './reglas';
+import { NOMBRE_TEMA, lineaRespaldo, siguienteTema, textoSinEnviar } from './reglas';
 import { estado, reload, toast } from './datos';
 import { marcarTema, temaGuardado } from './temas';
 
@@ -29,10 +29,11 @@ export async function salir(): Promise<void> {
   const st = off?.status();
   const n = (st?.pending ?? 0) + (st?.conflicts ?? 0);
   if (n > 0) {
-    toast(`Hay ${n} cambio(s) sin enviar. Conéctate a internet y espera a que se sincronicen antes de cerrar sesión.`, true);
+    toast(textoSinEnviar(n), true);
     return;
   }
-  try { await off?.clearAll(); } catch { /* ignored */ }
+  // Another account's changes waiting on this device are not this account's to throw away.
+  try { await (st?.aside && off?.clearCopies ? off.clearCopies() : off?.clearAll()); } catch { /* ignored */ }
   try { leer(db, 'dbLogout')?.(); } catch { /* ignored */ }
   setTimeout(() => location.reload(), 150);
 }
@@ -49,6 +50,7 @@ export function instalarHerramientas(): void {
   });
   document.getElementById('btnActualizar')!.addEventListener('click', async () => {
     if (estado.ocupado) return;
+    window.dbOffline?.readAll?.();
     await reload(null, false);
     // Only an answer from the backend is an update; the device's copy is not.
     const r = estado.ultimaCarga;
@@ -57,7 +59,7 @@ export function instalarHerramientas(): void {
     else toast(errMsg(r), true);
   });
   document.getElementById('btnRespaldo')!.addEventListener('click', () => {
-    const descargar = leer(respaldo, 'descargarRespaldo');
+    const descargar = leer(respaldo, 'respaldoDescargar');
     if (typeof descargar === 'function') void descargar();
     else toast('El respaldo en Excel aún no está disponible en esta versión.');
   });

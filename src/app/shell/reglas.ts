@@ -31,12 +31,13 @@ export function ligaCitas(o: { paginaCitas?: string | null; sitio?: string | nul
   return base + '?c=' + encodeURIComponent(o.slug ?? '');
 }
 
-export interface EstadoSync { pending: number; failed: number; conflicts: number; syncing?: boolean; online?: boolean }
+export interface EstadoSync { pending: number; failed: number; conflicts: number; syncing?: boolean; online?: boolean; aside?: number }
 export function textoIndicador(s: EstadoSync, enLinea: boolean): { texto: string; estilo: '' | 'mal' | 'aviso' } {
   const rev = (s.failed || 0) + (s.conflicts || 0);
   const p = s.pending || 0;
   if (rev > 0) return { texto: `⚠ ${rev} por revisar`, estilo: 'mal' };
   if (p > 0) return { texto: `${enLinea ? 'Enviando' : 'Sin conexión'} · ${p} pendiente${p > 1 ? 's' : ''}`, estilo: 'aviso' };
+  if (s.aside) return { texto: `${s.aside} de otra cuenta`, estilo: 'aviso' };
   if (!enLinea) return { texto: 'Sin conexión', estilo: 'aviso' };
   return { texto: '', estilo: '' };
 }
@@ -69,6 +70,9 @@ export function indicePorDedo(x: number, c0: number, c1: number, n: number): num
 export function fechaBaja(v: unknown): string {
   return fechaDeMomento(v, 'completa') || String(v ?? '');
 }
+/** Sign-out (and a member's own removal) waits while changes of the clinic are still on this device. */
+export const textoSinEnviar = (n: number): string =>
+  `Hay ${n} cambio(s) sin enviar. Conéctate a internet y espera a que se sincronicen antes de cerrar sesión.`;
 /** "Último respaldo: …" line of the tools panel. */
 export function lineaRespaldo(v: string | null): string {
   const n = v == null || v === '' ? NaN : Number(v);

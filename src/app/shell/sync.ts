@@ -37,6 +37,7 @@ export async function pintarSync(): Promise<void> {
   pintar(html`
     <h2 class="panel-titulo">Sincronización</h2>
     <p class="sync-linea">${online ? 'Con conexión.' : 'Sin conexión: todo lo que captures se guarda en este equipo y se envía solo al volver internet.'} Cambios en espera: <b>${st.pending}</b>.</p>
+    ${st.aside ? html`<p class="sync-linea" data-aparte>${st.aside === 1 ? 'Hay 1 cambio' : `Hay ${st.aside} cambios`} de ${st.asideDe?.length ? st.asideDe.join(', ') : 'otra cuenta'} en este equipo; se enviará${st.aside === 1 ? '' : 'n'} cuando esa cuenta vuelva a entrar.</p>` : ''}
     ${st.pending > 0 && online ? html`<div class="fila"><span>Hay cambios esperando envío.</span><button class="btn primario" type="button" data-accion="enviar" @click=${() => accion(() => off?.flush())}>Enviar ahora</button></div>` : ''}
     ${conflictos.map((c, i) => html`<div class="sync-item" data-conflicto=${i}><b>Conflicto</b> · ${c.lb ?? ''}
       <p>Esta historia cambió en otro dispositivo mientras trabajabas sin conexión. Se conservó la versión del servidor.</p>

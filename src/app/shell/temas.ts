@@ -1,6 +1,8 @@
 // Colour theme of the page: the root element's mark and the browser bar colour.
 import { ajustes } from '../comun/ajustes';
 import { temaDe, type Tema } from './reglas';
+import { leer } from '../casa/contrato';
+import { colores } from '../contratos/colores';
 
 export const temaGuardado = (): Tema => temaDe(ajustes.leer('tema'));
 
@@ -21,6 +23,7 @@ export function marcarTema(tema: Tema): boolean {
     meta.name = 'theme-color';
     document.head.appendChild(meta);
   }
-  meta.content = oscuro ? '#0c1615' : '#0f8f84';
+  // The clinic colour keeps the bar in light mode, across theme changes too.
+  meta.content = leer(colores, 'COLORES')?.colorBarra(oscuro) ?? (oscuro ? '#0c1615' : '#0f8f84');
   return oscuro;
 }

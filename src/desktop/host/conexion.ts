@@ -3,8 +3,22 @@
 // port is opened that another local program could connect to.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { FallaVentana } from './tipos.js';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type { Protocol } from 'devtools-protocol';
+export type Comando = keyof ProtocolMapping.Commands;
+type Lista<M extends Comando> = ProtocolMapping.Commands[M]['paramsType'];
+/** The parameters of a command (undefined for those that take none). */
+export type Parametros<M extends Comando> = Lista<M> extends [infer P] ? P : Lista<M> extends [(infer P)?] ? P | undefined : undefined;
+export type Respuesta<M extends Comando> = ProtocolMapping.Commands[M]['returnType'];
+export type Evento = keyof ProtocolMapping.Events;
+export type DatosEvento<E extends Evento> = ProtocolMapping.Events[E] extends [infer P] ? P : Record<string, never>;
 
 type Oyente = (params: any, sesion: string | undefined) => void;
+
+/** A browser starts in a second or two; a loaded machine may take many more. */
+const ARRANQUE_MS = 90_000;
 
 export class ConexionCdp {
   private siguiente = 1;
@@ -29,13 +43,13 @@ export class ConexionCdp {
     hijo.once('exit', () => this.terminar());
     // A page that goes away never answers the commands it had in hand (an input event
     // that closed it, an evaluation in flight): they fail instead of waiting forever.
-    this.on('Target.detachedFromTarget', (p: { sessionId?: string }) => {
+    this.on('Target.detachedFromTarget', (p) => {
       if (p.sessionId) this.soltarSesion(p.sessionId);
     });
   }
 
   /** Starts the browser and waits until the protocol answers. */
-  static async lanzar(ejecutable: string, args: string[]): Promise<ConexionCdp> {
+  static async lanzar(ejecutable: string, args: string[], esperaMs = ARRANQUE_MS): Promise<ConexionCdp> {
     const hijo = spawn(ejecutable, [...args, '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       windowsHide: false,
@@ -44,13 +58,23 @@ export class ConexionCdp {
     const salida = hijo.stdio[4] as Readable | null;
     if (!entrada || !salida) {
       hijo.kill();
-      throw new Error('No se pudo conectar con el navegador.');
+      throw new FallaVentana('no se pudo conectar con el navegador.');
     }
     const c = new ConexionCdp(hijo, entrada, salida);
     await new Promise<void>((resolver, rechazar) => {
-      const fallo = (e: Error) => rechazar(new Error(`No se pudo iniciar el navegador (${ejecutable}): ${e.message}`));
+      // Its own output (missing libraries, no X server…) is kept for debugging, not shown.
+      const fallo = (e: Error) => {
+        clearTimeout(espera);
+        rechazar(new FallaVentana(`el navegador (${ejecutable}) no arrancó.`, e.message));
+      };
+      // One that neither answers nor exits (waiting for a display it will never get) is ended.
+      const espera = setTimeout(() => {
+        hijo.kill('SIGKILL');
+        fallo(new Error(`sin respuesta en ${esperaMs} ms${c.errores ? `\n${c.errores.trim()}` : ''}`));
+      }, esperaMs);
       hijo.once('error', fallo);
       c.enviar('Browser.getVersion').then(() => {
+        clearTimeout(espera);
         hijo.off('error', fallo);
         resolver();
       }, (e: Error) => fallo(new Error(`${e.message}${c.errores ? `\n${c.errores.trim()}` : ''}`)));
@@ -89,11 +113,12 @@ export class ConexionCdp {
     }
   }
 
-  enviar<T = any>(metodo: string, params: object = {}, sesion?: string): Promise<T> {
+  enviar<M extends Comando>(metodo: M, params?: Parametros<M>, sesion?: string): Promise<Respuesta<M>> {
     if (this.cerradaYa) return Promise.reject(new Error(`${metodo}: el navegador se cerró`));
     const id = this.siguiente++;
-    const mensaje = JSON.stringify(sesion ? { id, method: metodo, params, sessionId: sesion } : { id, method: metodo, params });
-    return new Promise<T>((resolver, rechazar) => {
+    const p = params ?? {};
+    const mensaje = JSON.stringify(sesion ? { id, method: metodo, params: p, sessionId: sesion } : { id, method: metodo, params: p });
+    return new Promise<Respuesta<M>>((resolver, rechazar) => {
       this.pendientes.set(id, { resolver, rechazar, metodo, sesion });
       this.entrada.write(mensaje + '\0');
     });
@@ -126,15 +151,15 @@ export class ConexionCdp {
     });
   }
 
-  on(metodo: string, f: Oyente): () => void {
+  on<E extends Evento>(metodo: E, f: (params: DatosEvento<E>, sesion: string | undefined) => void): () => void {
     let s = this.oyentes.get(metodo);
     if (!s) this.oyentes.set(metodo, (s = new Set()));
-    s.add(f);
-    return () => s.delete(f);
+    s.add(f as Oyente);
+    return () => s.delete(f as Oyente);
   }
 
   /** Events of one attached target only. */
-  enSesion(sesion: string, metodo: string, f: (params: any) => void): () => void {
+  enSesion<E extends Evento>(sesion: string, metodo: E, f: (params: DatosEvento<E>) => void): () => void {
     return this.on(metodo, (p, s) => {
       if (s === sesion) f(p);
     });

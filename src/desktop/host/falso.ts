@@ -1,6 +1,7 @@
 // In-memory host for unit tests of the main process: records every call and lets a
 // test play what the platform would do (a second start, the page asking for a new
 // window or a navigation, key presses, dialog answers, closing the window).
+import type { OperacionPuente } from '../../compartido/puente.js';
 import type {
   Host, ManejadorPuente, OpcionesCaja, OpcionesPdf, OpcionesVentana, ReglasCabeceras, Tecla, Ventana, VentanaOculta,
 } from './tipos.js';
@@ -97,14 +98,14 @@ export class VentanaFalsa implements Ventana {
 }
 
 export class VentanaOcultaFalsa implements VentanaOculta {
-  archivo = '';
+  documento = '';
   opciones: OpcionesPdf | null = null;
   private cerrada = false;
   constructor(private readonly host: HostFalso) {}
-  async cargarArchivo(ruta: string): Promise<void> {
-    this.host.anotar('oculta.cargar', ruta);
+  async cargarDocumento(html: string): Promise<void> {
+    this.host.anotar('oculta.cargar', html.length);
     if (this.host.fallaCarga) throw new Error(this.host.fallaCarga);
-    this.archivo = ruta;
+    this.documento = html;
   }
   async esperarImagenes(): Promise<void> {}
   async pdf(opciones: OpcionesPdf): Promise<Uint8Array> {
@@ -132,10 +133,12 @@ export class HostFalso implements Host {
   salida: number | null = null;
   /** Set before the start: another copy already holds the lock. */
   bloqueoOcupado = false;
+  /** What the copy holding the lock answers a later start with. */
+  respuestaOcupado = 'ventana';
   /** Answers for the coming message boxes, in order; a box without one stays open. */
   respuestasCajas: number[] = [];
   fallaCarga = '';
-  private alSegunda: (() => void) | null = null;
+  private alSegunda: (() => string) | null = null;
   private readonly alCerradas: Array<() => void> = [];
   private readonly cajasPendientes: Array<(i: number) => void> = [];
 
@@ -148,11 +151,11 @@ export class HostFalso implements Host {
     return this.registro.filter((r) => r.que === que);
   }
 
-  async pedirInstancia(alSegunda: () => void): Promise<boolean> {
+  async pedirInstancia(alSegunda: () => string): Promise<{ propia: true } | { propia: false; respuesta: string }> {
     this.anotar('pedirInstancia');
-    if (this.bloqueoOcupado) return false;
+    if (this.bloqueoOcupado) return { propia: false, respuesta: this.respuestaOcupado };
     this.alSegunda = alSegunda;
-    return true;
+    return { propia: true };
   }
   fijarAgenteUsuario(ua: string): void {
     this.anotar('agenteUsuario', ua);
@@ -162,7 +165,7 @@ export class HostFalso implements Host {
     this.anotar('quitarMenu');
     this.sinMenu = true;
   }
-  manejar(operacion: string, fn: ManejadorPuente): void {
+  manejar(operacion: OperacionPuente, fn: ManejadorPuente): void {
     this.anotar('manejar', operacion);
     this.manejadores.set(operacion, fn);
   }
@@ -171,6 +174,7 @@ export class HostFalso implements Host {
   }
   async crearVentana(opciones: OpcionesVentana): Promise<Ventana> {
     this.anotar('crearVentana', opciones);
+    if (this.fallaVentana) throw this.fallaVentana;
     const v = new VentanaFalsa(this, opciones);
     this.ventanas.push(v);
     return v;
@@ -197,14 +201,19 @@ export class HostFalso implements Host {
   alTodasCerradas(fn: () => void): void {
     this.alCerradas.push(fn);
   }
+  /** When set, opening a window fails with this error. */
+  fallaVentana: Error | null = null;
+  async cerrarVentanas(): Promise<void> {
+    this.anotar('cerrarVentanas');
+  }
   async salir(codigo = 0): Promise<void> {
     this.anotar('salir', codigo);
     if (this.salida === null) this.salida = codigo;
   }
 
   // What the platform would do:
-  jugarSegundaInstancia(): void {
-    this.alSegunda?.();
+  jugarSegundaInstancia(): string {
+    return this.alSegunda?.() ?? '';
   }
   /** Answers the oldest open message box. */
   responderCaja(i: number): void {

@@ -2,6 +2,8 @@
 // see it. Two implementations: a Chromium driven over the DevTools protocol
 // (host/cdp.ts) and an in-memory fake for unit tests (host/falso.ts).
 
+import type { OperacionPuente } from '../../compartido/puente.js';
+
 /** What a handler learns about the caller: the address of the frame that called. */
 export interface Llamada {
   marco: string;
@@ -81,7 +83,8 @@ export interface Ventana {
 
 /** A window that is never shown, for rendering documents. */
 export interface VentanaOculta {
-  cargarArchivo(ruta: string): Promise<void>;
+  /** Loads a complete HTML document given as text; it may load nothing else but `data:` resources. */
+  cargarDocumento(html: string): Promise<void>;
   /** Resolves when every image is complete, loaded or failed. */
   esperarImagenes(): Promise<void>;
   pdf(opciones: OpcionesPdf): Promise<Uint8Array>;
@@ -103,15 +106,30 @@ export interface OpcionesCaja {
   cancelar?: number;
 }
 
+/** Why the window cannot open, in words for the user (never the browser's own output). */
+export class FallaVentana extends Error {
+  /** What the browser said, for whoever debugs it. */
+  constructor(mensaje: string, readonly detalle = '') {
+    super(mensaje);
+    this.name = 'FallaVentana';
+  }
+
+  /** By name, so a host from another bundle of the program is understood too. */
+  static es(e: unknown): e is FallaVentana {
+    return e instanceof Error && e.name === 'FallaVentana';
+  }
+}
+
 export interface Host {
   /**
-   * Takes this user's single-instance lock. False when another copy holds it (that copy
-   * then receives the notice). `alSegunda` runs in the holder for every later start.
+   * Takes this user's single-instance lock. When another copy holds it, that copy
+   * receives the notice: `alSegunda` runs in the holder for every later start, and
+   * what it answers comes back to the later copy as `respuesta`.
    */
-  pedirInstancia(alSegunda: () => void): Promise<boolean>;
+  pedirInstancia(alSegunda: () => string): Promise<{ propia: true } | { propia: false; respuesta: string }>;
   fijarAgenteUsuario(ua: string): void;
   quitarMenu(): void;
-  manejar(operacion: string, fn: ManejadorPuente): void;
+  manejar(operacion: OperacionPuente, fn: ManejadorPuente): void;
   /** Resolves when windows can be created. */
   listo(): Promise<void>;
   crearVentana(opciones: OpcionesVentana): Promise<Ventana>;
@@ -122,6 +140,8 @@ export interface Host {
   version(): string;
   /** Every window (hidden ones excluded) closed. */
   alTodasCerradas(fn: () => void): void;
+  /** Closes the window browser (what a failed window left behind); printing stays. */
+  cerrarVentanas(): Promise<void>;
   /** Closes everything the host opened; the process decides how it exits. */
   salir(codigo?: number): Promise<void>;
 }

@@ -4,7 +4,9 @@
 // It also reports what the process polices (links that would open a window or leave
 // through another scheme, scripted opens, shortcut keys, window size).
 
-declare const __TZ_PUENTE__: { enlace: string; evento: string };
+import type { ConfigPuente, MensajePuente, OperacionPuente, Puente, RespuestaPuente } from '../../compartido/puente.js';
+
+declare const __TZ_PUENTE__: ConfigPuente;
 
 (() => {
   const cfg = __TZ_PUENTE__;
@@ -16,7 +18,7 @@ declare const __TZ_PUENTE__: { enlace: string; evento: string };
     // a non-configurable binding stays; the bridge still works
   }
   if (typeof enviarNativo !== 'function') return;
-  const enviar = (m: unknown) => enviarNativo(JSON.stringify(m));
+  const enviar = (m: MensajePuente) => enviarNativo(JSON.stringify(m));
 
   const pendientes = new Map<number, { resolver: (v: unknown) => void; rechazar: (e: Error) => void }>();
   let siguiente = 1;
@@ -24,7 +26,7 @@ declare const __TZ_PUENTE__: { enlace: string; evento: string };
   window.addEventListener(cfg.evento, (ev) => {
     const detalle = (ev as CustomEvent<unknown>).detail;
     if (typeof detalle !== 'string') return;
-    let r: { id?: unknown; ok?: unknown; valor?: unknown; error?: unknown };
+    let r: Partial<Record<keyof RespuestaPuente | 'valor' | 'error', unknown>>;
     try {
       r = JSON.parse(detalle) as typeof r;
     } catch {
@@ -38,7 +40,7 @@ declare const __TZ_PUENTE__: { enlace: string; evento: string };
     ev.stopImmediatePropagation();
   }, true);
 
-  const llamar = (operacion: string, args: unknown[]): Promise<unknown> =>
+  const llamar = (operacion: OperacionPuente, args: unknown[]): Promise<any> =>
     new Promise((resolver, rechazar) => {
       const id = siguiente++;
       pendientes.set(id, { resolver, rechazar });
@@ -50,7 +52,7 @@ declare const __TZ_PUENTE__: { enlace: string; evento: string };
       }
     });
 
-  const escritorio = Object.freeze({
+  const escritorio: Puente = Object.freeze({
     imprimir: (html: unknown) => {
       let texto: string;
       try {
