@@ -11,7 +11,18 @@ publicar(hc, {
   hcRespaldo: () => {
     const dbRest = leer(db, 'dbRest');
     if (!dbRest) return Promise.reject(Object.assign(new Error('Sin conexión a internet'), { code: 'offline', retryable: true }));
-    return hojasRespaldo((m, p) => dbRest(m, p));
+    const directo = leer(db, 'dbCuenta')?.rest;
+    return hojasRespaldo(async (m, p) => {
+      try {
+        return await dbRest(m, p);
+      } catch (e) {
+        // While changes wait in the queue, clinical reads answer from this device's copy,
+        // and a table never read here has none. The backup reads the backend anyway
+        // (queued changes are left out of it and counted), so ask it directly.
+        if ((e as { code?: unknown })?.code !== 'offline' || !directo) throw e;
+        return directo(m, p);
+      }
+    });
   },
 });
 

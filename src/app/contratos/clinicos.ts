@@ -2,14 +2,12 @@
 // record over the application. Declared here so the specialty registry and the
 // front desk read them typed while those modules are still to come.
 import { contrato } from '../casa/contrato';
+import type { ProveedorRespaldo } from './respaldo';
 
 /** Patient id, name and phone, as every record opener takes them. */
 export type AbrirExpediente = (pacienteId: string, nombre: string, telefono: string) => void;
 
-/** A backup sheet: its name and its rows, the first row holding the titles. */
-export interface HojaClinica { nombre: string; filas: unknown[][] }
-
-export interface PaginaHc { hcOpen: AbrirExpediente; hcRespaldo: () => Promise<HojaClinica[]> }
+export interface PaginaHc { hcOpen: AbrirExpediente; hcRespaldo: ProveedorRespaldo }
 export const hc = contrato<PaginaHc>('hc', { hcOpen: true, hcRespaldo: true });
 
 export interface PaginaMedico { medicoOpen: AbrirExpediente }

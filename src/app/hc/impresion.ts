@@ -82,7 +82,7 @@ tr,.firmas,.bloque{break-inside:avoid;page-break-inside:avoid}
 .d b{display:block;font-size:12px}
 .sep{width:10px}
 .ley{font-size:10px;color:#444;margin-top:4px}
-.der-num{text-align:right}
+table.t .der-num{text-align:right}
 .anul{color:#b3203a;font-weight:700}
 .nota{white-space:pre-wrap}
 .firmas{display:flex;gap:36px;margin-top:26px}

@@ -6,6 +6,8 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { live } from 'lit-html/directives/live.js';
 import { leer } from '../casa/contrato';
 import { anular } from '../contratos/anular';
+import { colores } from '../contratos/colores';
+import { cuenta } from '../contratos/cuenta';
 import { db } from '../contratos/db';
 import { dinero } from '../comun/dinero';
 import { fechaImpresa, hoy, reloj } from '../comun/fechas';
@@ -118,9 +120,10 @@ function pintarAviso(): void {
 
 function avisar(texto: string): void { S.aviso = texto; pintarAviso(); }
 
+/** The close button's text is kept out of the template, so typing can change it without a redraw. */
 function pintarCerrar(): void {
-  const b = capa?.querySelector<HTMLButtonElement>(`#${ID_CERRAR}`);
-  if (b && S.fase !== 'otra') b.textContent = S.armado ? 'Salir sin guardar' : 'Cerrar';
+  const el = capa?.querySelector<HTMLElement>('[data-cerrar]');
+  if (el) el.textContent = S.armado ? 'Salir sin guardar' : 'Cerrar';
 }
 
 function cambio(): void {
@@ -128,7 +131,9 @@ function cambio(): void {
   const antes = S.cambios;
   S.cambios = true;
   if (S.armado) { S.armado = false; pintarCerrar(); }
-  if (!antes && !S.aviso) pintarAviso();
+  // "Guardado" no longer holds once something changed.
+  if (S.aviso === TEXTOS.guardado || S.aviso === TEXTOS.guardadoLocal) S.aviso = '';
+  if (!antes || !S.aviso) pintarAviso();
 }
 
 /** A field bound to the working copy: writes its value at its path. */
@@ -211,10 +216,10 @@ function cerrar(porAtras: boolean): void {
 
 // ── creating, saving ──
 
-async function crear(ev: Event): Promise<void> {
-  const b = ev.currentTarget as HTMLButtonElement;
+async function crear(): Promise<void> {
   if (S.creando) return;
-  S.creando = true; b.disabled = true; S.mensaje = '';
+  S.creando = true; S.mensaje = '';
+  pintar();
   const turno = S.turno;
   try {
     const fila = primera(await rest()('POST', 'historia_clinica', { paciente_id: S.pac.id, datos: layoutNuevo() }, 'return=representation'));
@@ -278,8 +283,9 @@ export async function alSincronizar(): Promise<void> {
   try {
     const fila = primera(await rest()('GET', `historia_clinica?id=eq.${id(hid)}&select=*`));
     const r = await rest()('GET', `notas_evolucion?paciente_id=eq.${id(S.pac.id)}&select=*&order=fecha.desc,creado.desc`);
-    if (turno !== S.turno || S.cambios) return;
-    if (fila) tomarFila(fila, false);
+    // No row (a history made offline that lost to another device's): held row and screen stay.
+    if (turno !== S.turno || S.cambios || !fila) return;
+    tomarFila(fila, false);
     if (Array.isArray(r)) S.notas = r as Fila[];
     pintar();
   } catch { /* quiet */ }
@@ -334,25 +340,25 @@ async function anularNota(nota: Fila): Promise<void> {
     pintar();
   } catch (e) {
     if (turno === S.turno) avisar('No se anuló: ' + mensajeDe(e));
+  } finally {
+    // The reason dialog gives the page its scrolling back as it closes; the record still holds it.
+    if (S.abierto) document.body.classList.add('bloqueo');
   }
 }
 
 // ── printing ──
 
-interface Colores { tema?: (color: string) => { impreso?: unknown } | undefined }
-
+// Both modules load after this one; by the time anything prints they are there, or absent for good.
 function doctor(): Doctor {
   try {
-    const f = (globalThis as { datosDoctor?: () => Doctor }).datosDoctor;
-    const d = typeof f === 'function' ? f() : null;
+    const d = leer(cuenta, 'datosDoctor')?.();
     return d && typeof d === 'object' ? d : {};
   } catch { return {}; }
 }
 
 function paleta(d: Doctor): ReturnType<typeof paletaSegura> {
   try {
-    const c = (globalThis as { COLORES?: Colores }).COLORES;
-    return paletaSegura(c?.tema?.(t(d.color))?.impreso);
+    return paletaSegura(leer(colores, 'COLORES')?.tema(t(d.color)).impreso);
   } catch { return paletaSegura(null); }
 }
 
@@ -388,6 +394,7 @@ function imprimirConsentimiento(papel: Papel): void {
 function pintar(): void {
   if (!capa || !S.abierto) return;
   render(vista(), capa);
+  pintarCerrar();
   pintarAviso();
 }
 
@@ -416,7 +423,7 @@ function vista(): TemplateResult {
   const cabeza = html`<div class="exp-cabeza">
     <div class="exp-nombres"><h2 id="hcTitulo" class="exp-titulo">Historia clínica</h2>
       ${S.fase === 'cargando' || S.fase === 'error' ? nothing : html`<div class="exp-paciente">${S.pac.nombre}</div>`}</div>
-    <button type="button" class="btn" id=${ID_CERRAR}>${S.armado ? 'Salir sin guardar' : 'Cerrar'}</button></div>`;
+    <button type="button" class="btn" id=${ID_CERRAR}><span data-cerrar></span></button></div>`;
   if (S.fase === 'cargando') return html`${cabeza}<div class="exp-cuerpo"><p class="estado-cargando">Cargando…</p></div>`;
   if (S.fase === 'error') return html`${cabeza}<div class="exp-cuerpo"><div class="tarjeta"><p class="linea-error">${S.mensaje}</p></div></div>`;
   if (S.fase === 'sin') {

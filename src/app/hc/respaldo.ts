@@ -1,6 +1,7 @@
 // The dental record's two backup sheets. Every row is read, a thousand at a time
 // in a stable order; the patients' names come first, since that read needs a
 // connection (offline the local copy answers whole lists and paging would repeat).
+import type { HojaRespaldo } from '../contratos/respaldo';
 import { aplanar } from './datos';
 
 type Fila = Record<string, unknown>;
@@ -32,9 +33,7 @@ export async function leerTodo(leer: Leer, ruta: string): Promise<Fila[]> {
 
 const t = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-export interface Hoja { nombre: string; filas: unknown[][] }
-
-export async function hojasRespaldo(leer: Leer): Promise<Hoja[]> {
+export async function hojasRespaldo(leer: Leer): Promise<HojaRespaldo[]> {
   const pacientes = await leerTodo(leer, 'pacientes?select=id,nombre&order=id.asc');
   const historias = await leerTodo(leer, 'historia_clinica?select=*&order=id.asc');
   const notas = await leerTodo(leer, 'notas_evolucion?select=*&order=fecha.asc,id.asc');
