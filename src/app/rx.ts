@@ -11,9 +11,14 @@ publicar(rx, {
   rxOpen: (pacienteId, nombre, telefono, opciones) => { void rxOpen(pacienteId, nombre, telefono, opciones); },
   rxTabReload: () => cargar(),
   rxRespaldo: () => {
+    // The backup is what the backend holds, read page by page: straight from it, not
+    // from the local copy (which answers whole lists, and may lack the table while
+    // changes wait in the queue).
+    const directo = leer(db, 'dbCuenta')?.rest;
     const dbRest = leer(db, 'dbRest');
-    if (!dbRest) return Promise.reject(Object.assign(new Error('Sin conexión a internet'), { code: 'offline', retryable: true }));
-    return hojaRecetas((m, p) => dbRest(m, p));
+    const leerFilas = directo ? directo.bind(leer(db, 'dbCuenta')) : dbRest;
+    if (!leerFilas) return Promise.reject(Object.assign(new Error('Sin conexión a internet'), { code: 'offline', retryable: true }));
+    return hojaRecetas((m, p) => leerFilas(m, p));
   },
   rxDocumento: (forma, paciente, modo) => documento(forma, paciente, modo),
 });

@@ -23,7 +23,7 @@ export interface PaginaRx {
   rxOpen: (pacienteId: string | null, nombre?: string, telefono?: string, opciones?: OpcionesReceta) => void;
   /** Reloads and redraws the Recetas tab. */
   rxTabReload: () => Promise<void>;
-  rxRespaldo: () => Promise<HojaClinica[]>;
+  rxRespaldo: ProveedorRespaldo;
   /** The complete printed sheet: `carta` (letter with a cut line) or `media` (half letter). */
   rxDocumento: (forma: FormaReceta, paciente: string, modo: 'carta' | 'media') => Promise<string>;
 }
