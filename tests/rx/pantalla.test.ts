@@ -348,3 +348,69 @@ describe('pestaña Recetas', () => {
   });
 });
 
+
+describe('impresión por el puente y sin conexión', () => {
+  it('las respuestas del puente: cancelar no dice nada, un error se dice, una llamada rechazada también', async () => {
+    const { page } = await app.abrir('/', {
+      antes: (p) => p.addInitScript(() => {
+        const w = window as unknown as { respuesta: unknown; impresos: string[]; escritorio: unknown };
+        w.respuesta = { ok: true };
+        w.impresos = [];
+        w.escritorio = {
+          version: async () => '0.0.0', buscarActualizacion: async () => ({ hay: false }),
+          imprimir: async (h: string) => { w.impresos.push(h); if (w.respuesta === 'rechazo') throw new Error('x'); return w.respuesta; },
+        };
+      }),
+    });
+    await dentro(page, CORREO);
+    const [r] = await filas(`recetas?select=id&paciente_id=eq.${pepe}&anulada=eq.false&order=creado.asc&limit=1`);
+    await page.evaluate(([id, rid]) => window.rxOpen!(id!, 'JOSÉ PÉREZ', '', { recetaId: rid! }), [pepe, r.id]);
+    await page.waitForSelector('#rxImprimir');
+    for (const [respuesta, esperado] of [
+      [{ ok: true }, 'Receta guardada: se reimprime tal cual'],
+      [{ error: 'cancelado' }, 'Receta guardada: se reimprime tal cual'],
+      [{ error: 'Print job canceled' }, 'Receta guardada: se reimprime tal cual'],
+      [{ error: 'No se pudo abrir el PDF: sin visor' }, 'No se pudo imprimir: No se pudo abrir el PDF: sin visor'],
+      ['rechazo', 'No se pudo abrir la impresión'],
+    ] as const) {
+      await page.locator('.rx-anterior', { hasText: 'Amoxicilina' }).first().getByText('Abrir', { exact: true }).click();
+      await page.evaluate((x) => { (window as unknown as { respuesta: unknown }).respuesta = x; }, respuesta);
+      const antes = await page.evaluate(() => (window as unknown as { impresos: string[] }).impresos.length);
+      await page.click('#rxImprimir');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { impresos: string[] }).impresos.length)).toBe(antes + 1);
+      await expect.poll(() => aviso(page), JSON.stringify(respuesta)).toBe(esperado);
+    }
+    const html = await page.evaluate(() => (window as unknown as { impresos: string[] }).impresos[0]!);
+    expect(html).toContain('@page{size:letter portrait;margin:0}');
+    expect(html).toContain('<script>');
+    // A clinic without an address does not print.
+    const c = await filas('consultorios?select=id');
+    await rest(`consultorios?id=eq.${c[0].id}`, { metodo: 'PATCH', cuerpo: { direccion: null, ciudad: null } });
+    await page.evaluate(() => window.refrescarCuenta?.());
+    await page.click('#rxImprimir');
+    await expect.poll(() => page.textContent('#toast')).toBe('La receta debe llevar el domicilio del consultorio: escríbelo en Más › Mi consultorio.');
+    await rest(`consultorios?id=eq.${c[0].id}`, { metodo: 'PATCH', cuerpo: { direccion: 'Av. Juárez 10', ciudad: 'Puebla' } });
+  });
+
+  it('sin conexión se guarda e imprime en este equipo y llega al volver la conexión', async () => {
+    const { page, ctx } = await app.abrir('/');
+    await dentro(page, CORREO);
+    await capturarMarco(page);
+    await page.evaluate((id) => window.rxOpen!(id, 'JOSÉ PÉREZ', ''), pepe);
+    await page.waitForSelector('#rxGuardar');
+    const folio = await page.inputValue('[data-campo="folio"]');
+    await cerrarReceta(page);
+    await ctx.setOffline(true);
+    await page.evaluate((id) => window.rxOpen!(id, 'JOSÉ PÉREZ', ''), pepe);
+    await page.waitForSelector('#rxGuardar');
+    expect(await page.inputValue('[data-campo="folio"]')).toBe(folio);
+    await page.fill('[data-campo="m0"]', 'Metronidazol 500 mg');
+    await page.click('#rxImprimir');
+    await expect.poll(() => aviso(page)).toBe('Guardada en este equipo · se enviará al volver la conexión');
+    await expect.poll(async () => (await marcos(page)).length).toBe(1);
+    await cerrarReceta(page);
+    await ctx.setOffline(false);
+    await expect.poll(async () => (await filas('recetas?select=folio,datos')).filter((x) => x.datos.meds[0].m === 'Metronidazol 500 mg').map((x) => x.folio), { timeout: 30_000 })
+      .toEqual([Number(folio)]);
+  });
+});

@@ -438,7 +438,8 @@ function medir(doc: string): Promise<boolean> {
     marco.setAttribute('aria-hidden', 'true');
     marco.tabIndex = -1;
     marco.setAttribute('sandbox', 'allow-same-origin');
-    marco.style.cssText = 'position:fixed;left:-10000px;top:0;width:216mm;height:140mm;border:0;visibility:hidden;';
+    // The sheet is sized in millimetres, so a frame of no size lays it out whole.
+    marco.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;';
     marco.addEventListener('load', () => {
       let cabe = true;
       try { const d = marco.contentDocument; cabe = d ? ajustarReceta(d)?.cabe !== false : true; } catch { cabe = true; }
