@@ -378,7 +378,7 @@ describe('impresión por el puente y sin conexión', () => {
       const antes = await page.evaluate(() => (window as unknown as { impresos: string[] }).impresos.length);
       await page.click('#rxImprimir');
       await expect.poll(() => page.evaluate(() => (window as unknown as { impresos: string[] }).impresos.length)).toBe(antes + 1);
-      await expect.poll(() => aviso(page), JSON.stringify(respuesta)).toBe(esperado);
+      await expect.poll(() => aviso(page), { message: JSON.stringify(respuesta) }).toBe(esperado);
     }
     const html = await page.evaluate(() => (window as unknown as { impresos: string[] }).impresos[0]!);
     expect(html).toContain('@page{size:letter portrait;margin:0}');
