@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { folioDeCampo, folioTexto, folioValido, siguienteFolio } from '../../src/app/rx/folio';
 import { valoresDeHistoria } from '../../src/app/rx/historia';
 import { documentoReceta, tamanoInicial, usuarioDelLogo, type FormaReceta } from '../../src/app/rx/hoja';
-import { pasa, preparar } from '../../src/app/rx/pestana';
+import { busqueda, pasa, preparar } from '../../src/app/rx/pestana';
 import { hojaRecetas } from '../../src/app/rx/respaldo';
 import { ordenar } from '../../src/app/datos/clinicas';
 
@@ -63,7 +63,7 @@ describe('the tab filter', () => {
   it.each([
     ['perez', '', ['a']], ['PÉREZ', '', ['a']], ['42', '', ['a', 'b']], ['00042', '', ['a']], ['ibuprofeno', '', ['b']],
     ['', '2026-12-21', ['b', 'c']], ['lopez', '2026-12-20', []], ['', '', ['a', 'b', 'c']], ['zzz', '', []], ['cilina 500', '', ['a']],
-  ])('search %j, date %j', (busca, fecha, ids) => expect(filas.filter((x) => pasa(x, busca, fecha)).map((x) => x.r.id)).toEqual(ids));
+  ])('search %j, date %j', (busca, fecha, ids) => expect(filas.filter((x) => pasa(x, busqueda(busca), fecha)).map((x) => x.r.id)).toEqual(ids));
 });
 
 const forma = (o: Partial<FormaReceta> = {}): FormaReceta => ({

@@ -38,18 +38,21 @@ export function preparar(r: Fila, nombres: ReadonlyMap<string, string>): Listada
   };
 }
 
+export interface Busqueda { forma: string; digitos: string }
+
+/** The search text in its comparison form, worked out once per keystroke. */
+export const busqueda = (texto: string): Busqueda => ({ forma: formaComparacion(texto), digitos: texto.replace(/\D/g, '') });
+
 /**
  * Whether a prescription passes: the date equals the filter (when set), and the
  * search is empty or found in the patient, the medicines or the folio (its
  * digits without leading zeros, or as shown with five).
  */
-export function pasa(x: Listada, busca: string, fecha: string): boolean {
+export function pasa(x: Listada, q: Busqueda, fecha: string): boolean {
   if (fecha && t(x.r.fecha) !== fecha) return false;
-  const b = formaComparacion(busca);
-  if (!b) return true;
-  if (x.clave.includes(b)) return true;
-  const digitos = busca.replace(/\D/g, '');
-  return !!digitos && !!x.folio && (x.folio.includes(digitos) || x.folio5.includes(digitos));
+  if (!q.forma) return true;
+  if (x.clave.includes(q.forma)) return true;
+  return !!q.digitos && !!x.folio && (x.folio.includes(q.digitos) || x.folio5.includes(q.digitos));
 }
 
 interface EstadoTab {
@@ -217,7 +220,8 @@ export function vistaTab(): TemplateResult {
       <button type="button" class="btn" @click=${() => void cargar()}>Reintentar</button></div>`;
   }
   const filtrando = !!S.busca.trim() || !!S.fecha;
-  const pasan = filtrando ? S.recetas.filter((x) => pasa(x, S.busca, S.fecha)) : S.recetas;
+  const q = busqueda(S.busca);
+  const pasan = filtrando ? S.recetas.filter((x) => pasa(x, q, S.fecha)) : S.recetas;
   const vistas = filtrando || S.todas ? pasan : pasan.slice(0, 5);
   const titulo = filtrando ? `Resultados (${pasan.length})` : S.todas ? `Todas las recetas (${S.recetas.length})` : 'Recientes';
   const vacio = !S.cargada ? 'Cargando…' : !S.recetas.length ? 'Todavía no hay recetas guardadas.' : 'Ninguna receta coincide con la búsqueda.';
