@@ -187,13 +187,16 @@ describe('receta', () => {
     // A new name registers the patient once, also across a failed save and its retry.
     await page.fill('[data-campo="pnombre"]', 'María  Gómez');
     await page.press('[data-campo="pnombre"]', 'Tab');
-    await page.route('**/rest/v1/recetas', (r) => (r.request().method() === 'POST' ? r.fulfill({ status: 500, body: '{"message":"falla de prueba"}' }) : r.continue()), { times: 1 });
+    // A refusal the backend answers (not a lost connection, which would queue the save).
+    await page.route('**/rest/v1/recetas', (r) => (r.request().method() === 'POST'
+      ? r.fulfill({ status: 400, contentType: 'application/json', body: '{"code":"22023","message":"falla de prueba"}' }) : r.continue()), { times: 1 });
     await page.click('#rxGuardar');
-    await expect.poll(() => aviso(page)).toMatch(/^(No se guardó|Guardada en este equipo)/);
-    if ((await aviso(page))!.startsWith('No se guardó')) await page.click('#rxGuardar');
-    await expect.poll(() => aviso(page)).toMatch(/^(Receta guardada|Guardada en este equipo)/);
-    await expect.poll(async () => (await filas("pacientes?select=id&nombre=eq.MAR%C3%8DA%20G%C3%93MEZ")).length, { timeout: 30_000 }).toBe(1);
-    await expect.poll(async () => (await filas('recetas?select=id')).length, { timeout: 30_000 }).toBe(antes + 1);
+    await expect.poll(() => aviso(page)).toBe('No se guardó: falla de prueba');
+    expect(await page.textContent('.rx-estado-pac')).toBe('✔ Paciente ya registrado: se guardará en su expediente.');
+    await page.click('#rxGuardar');
+    await expect.poll(() => aviso(page)).toBe('Receta guardada');
+    expect(await filas('pacientes?select=id&nombre=eq.MAR%C3%8DA%20G%C3%93MEZ')).toHaveLength(1);
+    expect(await filas('recetas?select=id')).toHaveLength(antes + 1);
     await cerrarReceta(page);
   });
 
@@ -412,5 +415,25 @@ describe('impresión por el puente y sin conexión', () => {
     await ctx.setOffline(false);
     await expect.poll(async () => (await filas('recetas?select=folio,datos')).filter((x) => x.datos.meds[0].m === 'Metronidazol 500 mg').map((x) => x.folio), { timeout: 30_000 })
       .toEqual([Number(folio)]);
+  });
+});
+
+describe('pestaña sin tablas o sin conexión', () => {
+  it('la tarjeta de un paso pendiente, y "Reintentar" después de una carga sin conexión', async () => {
+    const { page, ctx } = await app.abrir('/');
+    await dentro(page, CORREO);
+    const sinTabla = (u: URL) => u.pathname.endsWith('/rest/v1/recetas');
+    await ctx.route(sinTabla, (r) => r.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ code: 'PGRST205', message: "Could not find the table 'public.recetas' in the schema cache" }) }));
+    await page.evaluate(() => window.ir!('rc'));
+    await page.waitForSelector('.rx-falta');
+    expect((await page.textContent('.rx-falta'))!.replace(/\s+/g, ' ')).toBe('Falta un paso, una sola vez. Abre Supabase › SQL Editor, pega el contenido del archivo 4-recetas.sql y presiona Run. Después vuelve a esta pestaña.');
+    await ctx.unroute(sinTabla);
+    await ctx.setOffline(true);
+    await page.evaluate(() => window.rxTabReload!());
+    await page.waitForSelector('[data-sec="rc"] .linea-error');
+    expect(await page.textContent('[data-sec="rc"] .linea-error')).toMatch(/^No se pudo cargar: /);
+    await ctx.setOffline(false);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await page.waitForSelector('.rc-fila');
   });
 });
