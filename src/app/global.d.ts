@@ -198,10 +198,9 @@ declare global {
   // Each module's own names are declared with its contract (src/app/contratos/).
   interface Window {
     escritorio?: EscritorioTenzora;
-    /** Called when present, until its part declares it: the sheet of a new appointment. */
-    abrirCita?: (opciones?: { id?: string; nombre?: string; fecha?: string; hora?: string }) => void;
     /** Android shell, when present. */
     Capacitor?: { getPlatform?: () => string; [k: string]: unknown };
+
 
   }
 }

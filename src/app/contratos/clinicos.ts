@@ -10,11 +10,9 @@ export type AbrirExpediente = (pacienteId: string, nombre: string, telefono: str
 export interface PaginaHc { hcOpen: AbrirExpediente; hcRespaldo: ProveedorRespaldo }
 export const hc = contrato<PaginaHc>('hc', { hcOpen: true, hcRespaldo: true });
 
-export interface PaginaMedico { medicoOpen: AbrirExpediente }
-export const medico = contrato<PaginaMedico>('medico', { medicoOpen: true });
-
-export interface PaginaNutri { nutriOpen: (pacienteId: string, nombre: string, telefono: string, pestana?: string) => void }
-export const nutri = contrato<PaginaNutri>('nutri', { nutriOpen: true });
+// The medical and nutrition records declare theirs in their own files.
+export { medico, type PaginaMedico } from './medico';
+export { nutri, type PaginaNutri } from './nutri';
 
 export interface OpcionesReceta { libre?: boolean; recetaId?: string }
 /** A prescription as the sheet prints it: the form of the prescription screen. */
@@ -29,4 +27,4 @@ export interface PaginaRx {
 }
 export const rx = contrato<PaginaRx>('rx', { rxOpen: true, rxTabReload: true, rxRespaldo: true, rxDocumento: true });
 
-declare global { interface Window extends Partial<PaginaHc & PaginaMedico & PaginaNutri & PaginaRx> {} }
+declare global { interface Window extends Partial<PaginaHc & PaginaRx> {} }

@@ -2,13 +2,18 @@
 import { anular } from './anular';
 import { app } from './app';
 import { ayuda } from './ayuda';
-import { hc, medico, nutri, rx } from './clinicos';
+import { hc, rx } from './clinicos';
 import { colores } from './colores';
+import { medico } from './medico';
+import { medicoCalculos } from './medico-calculos';
+import { nutri } from './nutri';
+import { nutriCalculos } from './nutri-calculos';
 import { config } from './config';
 import { cuenta } from './cuenta';
 import { db } from './db';
 import { errores } from './errores';
 import { especialidades } from './especialidades';
+import { recepcion } from './recepcion';
 import { respaldo } from './respaldo';
 
-export const CONTRATOS = [config, db, errores, anular, hc, rx, nutri, medico, especialidades, colores, cuenta, app, respaldo, ayuda] as const;
+export const CONTRATOS = [config, db, errores, anular, hc, rx, nutriCalculos, nutri, medicoCalculos, medico, especialidades, colores, cuenta, app, recepcion, respaldo, ayuda] as const;

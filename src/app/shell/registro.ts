@@ -8,7 +8,7 @@ export type Especialidad = EspecialidadTenzora;
 
 export const PRONTO = 'Este expediente estará disponible muy pronto.';
 
-type Abridores = Partial<PaginaHc & PaginaMedico & PaginaNutri>;
+type Abridores = Partial<PaginaHc & Pick<PaginaMedico, 'medicoOpen'> & Pick<PaginaNutri, 'nutriOpen'>>;
 
 /** The page scope (or a stand-in) and the notice line. */
 export function crearRegistro(pagina: () => Abridores = () => globalThis as Abridores, aviso: (m: string) => void = toast): Record<string, Especialidad> {
