@@ -132,8 +132,9 @@ function cambio(): void {
   S.cambios = true;
   if (S.armado) { S.armado = false; pintarCerrar(); }
   // "Guardado" no longer holds once something changed.
-  if (S.aviso === TEXTOS.guardado || S.aviso === TEXTOS.guardadoLocal) S.aviso = '';
-  if (!antes || !S.aviso) pintarAviso();
+  let limpio = false;
+  if (S.aviso === TEXTOS.guardado || S.aviso === TEXTOS.guardadoLocal) { S.aviso = ''; limpio = true; }
+  if (!antes || limpio) pintarAviso();
 }
 
 /** A field bound to the working copy: writes its value at its path. */
