@@ -196,6 +196,8 @@ export async function rxOpen(pacienteId: string | null, nombre = '', telefono = 
   S.forma = formaNueva(1, null);
   leer(anular, 'atras')?.abrir('rx', () => cierrePedido(true));
   const c = laCapa();
+  // Over whatever record opened it (the medical record is a layer of the same level).
+  document.body.appendChild(c);
   c.hidden = false;
   document.body.classList.add('bloqueo');
   pintar();
