@@ -201,7 +201,7 @@ describe.each(motores())('reglas de la base (%s)', (motor) => {
     it('una asistente no emite recetas, pero sí lleva notas y mediciones', async () => {
       const p = await nuevoPaciente();
       const r = await asistente.post('recetas', { id: id(), paciente_id: p, folio: 1 }, CREAR);
-      expect([r.status, mensaje(r)]).toEqual([403, expect.stringMatching(/row-level security/)]);
+      expect([r.status, mensaje(r)]).toEqual([403, 'Las recetas las hace y firma un doctor: la asistente no puede emitirlas.']);
       expect((await asistente.post('mediciones', { id: id(), paciente_id: p, peso: 70 }, CREAR)).status).toBe(201);
     });
   });

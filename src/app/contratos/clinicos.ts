@@ -15,7 +15,16 @@ export { medico, type PaginaMedico } from './medico';
 export { nutri, type PaginaNutri } from './nutri';
 
 export interface OpcionesReceta { libre?: boolean; recetaId?: string }
-export interface PaginaRx { rxOpen: (pacienteId: string | null, nombre?: string, telefono?: string, opciones?: OpcionesReceta) => void }
-export const rx = contrato<PaginaRx>('rx', { rxOpen: true });
+/** A prescription as the sheet prints it: the form of the prescription screen. */
+export type FormaReceta = import('../rx/hoja').FormaReceta;
+export interface PaginaRx {
+  rxOpen: (pacienteId: string | null, nombre?: string, telefono?: string, opciones?: OpcionesReceta) => void;
+  /** Reloads and redraws the Recetas tab. */
+  rxTabReload: () => Promise<void>;
+  rxRespaldo: ProveedorRespaldo;
+  /** The complete printed sheet: `carta` (letter with a cut line) or `media` (half letter). */
+  rxDocumento: (forma: FormaReceta, paciente: string, modo: 'carta' | 'media') => Promise<string>;
+}
+export const rx = contrato<PaginaRx>('rx', { rxOpen: true, rxTabReload: true, rxRespaldo: true, rxDocumento: true });
 
 declare global { interface Window extends Partial<PaginaHc & PaginaRx> {} }

@@ -42,11 +42,15 @@ function comparar(a: unknown, b: unknown): number {
 export function ordenar(filas: Fila[], orden: string | null): Fila[] {
   if (!orden) return filas;
   const claves = orden.split(',').map((p) => {
-    const [col = '', dir] = p.trim().split('.');
-    return { col, desc: dir === 'desc' };
+    const [col = '', ...mods] = p.trim().split('.');
+    const nulos = mods.includes('nullslast') ? 1 : mods.includes('nullsfirst') ? -1 : 0;
+    return { col, desc: mods.includes('desc'), nulos };
   }).filter((k) => k.col);
+  const nulo = (v: unknown): boolean => v === null || v === undefined;
   return filas.sort((a, b) => {
     for (const k of claves) {
+      // An explicit nulls placement holds whatever the direction, as on the backend.
+      if (k.nulos && nulo(a[k.col]) !== nulo(b[k.col])) return nulo(a[k.col]) ? k.nulos : -k.nulos;
       const d = comparar(a[k.col], b[k.col]);
       if (d) return k.desc ? -d : d;
     }
