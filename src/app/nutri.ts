@@ -1,19 +1,15 @@
 // Nutrition record, meal plans and the "Planes" section, with their printouts and backup sheets.
 import { leer, publicar } from './casa/contrato';
-import { especialidades } from './contratos/especialidades';
 import { nutri } from './contratos/nutri';
-import { rest } from './medico/expediente';
+import { lectorRespaldo } from './medico/lector';
 import { nutriOpen } from './nutri/pantalla';
 import { planAbrirImprimir, planesNuevo, planesRecargar } from './nutri/planes';
 import { hojasNutri } from './nutri/respaldo';
 
 publicar(nutri, {
   nutriOpen,
-  // Only a specialty whose document is the meal plan keeps these sheets.
-  nutriRespaldo: async () => {
-    const esp = leer(especialidades, 'miEspecialidad')?.();
-    return esp && esp.documento !== 'Plan alimenticio' ? [] : hojasNutri(rest);
-  },
+  // Whatever the specialty is now, as the consultations' sheets (an empty sheet is left out).
+  nutriRespaldo: async () => hojasNutri(lectorRespaldo()),
   planesNuevo,
   planesRecargar,
   planAbrirImprimir,
