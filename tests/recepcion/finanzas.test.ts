@@ -143,9 +143,11 @@ describe('movimientos', () => {
     await aviso(page, 'parcial');
     await expect.poll(() => sel.inputValue()).toBe('Cobrado');
     expect((await filas(app, c, 'ingresos', 'select=estado&folio=eq.ING-1'))[0].estado).toBe('Cobrado');
+    await page.waitForFunction(() => !document.body.hasAttribute('aria-busy'));
     await sel.selectOption('Pendiente de cobro');
     await expect.poll(async () => (await filas(app, c, 'ingresos', 'select=estado&folio=eq.ING-1'))[0].estado).toBe('Pendiente de cobro');
-    // With a paid amount, partial is allowed.
+    // With a paid amount, partial is allowed (after the last write's reload: one screen write at a time).
+    await page.waitForFunction(() => !document.body.hasAttribute('aria-busy'));
     await linea('Cobrado con pagado').locator('select').selectOption('Parcial');
     await expect.poll(async () => (await filas(app, c, 'ingresos', 'select=estado&folio=eq.ING-2'))[0].estado).toBe('Parcial');
 

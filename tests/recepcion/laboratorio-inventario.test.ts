@@ -74,8 +74,11 @@ describe('laboratorio', () => {
     await linea(page, 'Viejo').getByLabel('Estado del laboratorio').selectOption('Entregado al consultorio');
     await expect.poll(async () => (await filas(app, c, 'laboratorio', 'select=estado_laboratorio,fecha_recepcion&folio=eq.Viejo'))[0])
       .toEqual({ estado_laboratorio: 'Entregado al consultorio', fecha_recepcion: '2020-01-01' });
+    // One screen write at a time: the next change waits until the last one's reload is over.
+    await page.waitForFunction(() => !document.body.hasAttribute('aria-busy'));
     await linea(page, 'Viejo').getByLabel('Entrega al paciente').selectOption('Entregado al paciente');
     await expect.poll(async () => (await filas(app, c, 'laboratorio', 'select=fecha_entrega&folio=eq.Viejo'))[0]).toEqual({ fecha_entrega: hoyLocal() });
+    await page.waitForFunction(() => !document.body.hasAttribute('aria-busy'));
     await linea(page, 'Viejo').getByLabel('Estado del laboratorio').selectOption('En laboratorio');
     await expect.poll(async () => (await filas(app, c, 'laboratorio', 'select=estado_laboratorio,fecha_recepcion&folio=eq.Viejo'))[0])
       .toEqual({ estado_laboratorio: 'En laboratorio', fecha_recepcion: '2020-01-01' });
