@@ -67,6 +67,9 @@ export async function levantarApp(op: { sinConfirmacion?: boolean; filasMax?: nu
       const ctx = await navegador.newContext({
         viewport: { width: o.ancho ?? 1280, height: o.alto ?? 860 },
         hasTouch: !!o.tactil, isMobile: !!o.tactil, colorScheme: o.oscuro ? 'dark' : 'light',
+        // The page-cache worker answers from its cache where the test's offline switch and
+        // routes do not reach; the worker's own tests open it on purpose.
+        serviceWorkers: 'block',
       });
       const fuera: string[] = [];
       // Nothing of the page leaves the machine; a request that tried would be refused here.
