@@ -81,7 +81,7 @@ async function preparar() {
     // The program still opens; the page works offline until a backend answers.
     return {
       titulo: 'No se pudo iniciar el backend local',
-      mensaje: `${e?.message ?? e}. Tenzora abre sin él: lo que escribas se guarda en este equipo y se envía cuando el backend responda.`,
+      mensaje: `${String(e?.message ?? e).replace(/\.$/, "")}. Tenzora abre sin él: lo que escribas se guarda en este equipo y se envía cuando el backend responda.`,
     };
   }
   await apuntarPagina(backend);

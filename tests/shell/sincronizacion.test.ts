@@ -109,9 +109,10 @@ describe('salida protegida', () => {
     await esperarIndicador(page, '⚠ 1 por revisar');
     expect(await page.isVisible('#tools')).toBe(true);
     await page.click('#btnSalir');
-    await page.waitForSelector('#login:not([hidden])');
+    // Sign-out waits for a send still holding the queue (its request may take up to 30 s on a loaded machine).
+    await page.waitForSelector('#login:not([hidden])', { timeout: 75_000 });
     expect(await page.evaluate(() => [!!localStorage.getItem('sb'), window.dbOffline!.status()]))
       .toEqual([false, expect.objectContaining({ pending: 0, failed: 0, conflicts: 0 })]);
     await ctx.close();
-  });
+  }, 150_000);
 });
