@@ -33,7 +33,12 @@ export async function salir(): Promise<void> {
     return;
   }
   // Another account's changes waiting on this device are not this account's to throw away.
-  try { await (st?.aside && off?.clearCopies ? off.clearCopies() : off?.clearAll()); } catch { /* ignored */ }
+  const borrado = (async () => {
+    try { await (st?.aside && off?.clearCopies ? off.clearCopies() : off?.clearAll()); } catch { /* ignored */ }
+  })();
+  // A store held by a send still finishing must not keep the user signed in: the
+  // session goes in any case, and the next start finds what the clear could not reach.
+  await Promise.race([borrado, new Promise((r) => setTimeout(r, 5000))]);
   try { leer(db, 'dbLogout')?.(); } catch { /* ignored */ }
   setTimeout(() => location.reload(), 150);
 }
