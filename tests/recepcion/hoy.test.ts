@@ -159,4 +159,20 @@ describe('hoy', () => {
     expect(android).toMatch(/^intent:\/\/send\?phone=525512345678&text=.*#Intent;scheme=whatsapp;package=com\.whatsapp\.w4b;S\.browser_fallback_url=https%3A%2F%2Fwa\.me%2F525512345678%3Ftext%3D.*;end$/);
     await ctx.close();
   });
+  it('una tabla que falla al actualizar mientras cambia el laboratorio: Hoy muestra el aviso y la página sigue respondiendo', async () => {
+    const c = await clinica(app);
+    const { page, ctx } = await abrirEn(app, c, VIERNES);
+    await page.waitForSelector('#s-hoy .hoy-al-dia');
+    await insertar(app, c, 'laboratorio', [{ folio: 'Corona', paciente_id: null, laboratorio: null, fecha_envio: '2026-12-01', estado_laboratorio: 'Enviado', estado_entrega: 'Pendiente de entregar', estado_cobro: 'No aplica' }]);
+    await ctx.route((u) => u.href.startsWith(app.backend.url + '/rest/v1/agenda?'), (rt) =>
+      rt.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ message: 'consulta rechazada' }) }));
+    await page.click('#toolsBtn');
+    await page.click('#btnActualizar');
+    await page.waitForSelector('#s-hoy .err');
+    // A page busy redrawing forever would not answer, nor fire its timers.
+    const responde = await Promise.race([page.evaluate(() => new Promise((r) => setTimeout(() => r(true), 50))), new Promise((r) => setTimeout(() => r(false), 5000))]);
+    expect(responde).toBe(true);
+    expect(await page.textContent('#s-hoy .err')).toContain('consulta rechazada');
+    await ctx.close();
+  });
 });

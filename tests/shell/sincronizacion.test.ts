@@ -109,10 +109,10 @@ describe('salida protegida', () => {
     await esperarIndicador(page, '⚠ 1 por revisar');
     expect(await page.isVisible('#tools')).toBe(true);
     await page.click('#btnSalir');
-    // Sign-out waits for a send still holding the queue (its request may take up to 30 s on a loaded machine).
-    await page.waitForSelector('#login:not([hidden])', { timeout: 75_000 });
+    // Sign-out waits at most five seconds for the device's store to clear, then reloads.
+    await page.waitForSelector('#login:not([hidden])', { timeout: 30_000 });
     expect(await page.evaluate(() => [!!localStorage.getItem('sb'), window.dbOffline!.status()]))
       .toEqual([false, expect.objectContaining({ pending: 0, failed: 0, conflicts: 0 })]);
     await ctx.close();
-  }, 150_000);
+  }, 90_000);
 });

@@ -173,7 +173,10 @@ let extrasPintados = '';
 const contenedor = document.getElementById('pantallas');
 if (contenedor) new MutationObserver(() => {
   if (cache.ag.length || document.querySelector('#menu .insignia')) insignia(indice());
-  if (document.getElementById('s-hoy')?.hidden === false && extrasPintados && extras() !== extrasPintados) render();
+  const x = extras();
+  // Taken as drawn before the redraw: a screen showing its loading or error block does
+  // not run its painter, and the redraw marks the container again.
+  if (document.getElementById('s-hoy')?.hidden === false && extrasPintados && x !== extrasPintados) { extrasPintados = x; render(); }
 }).observe(contenedor, { attributes: true, attributeFilter: ['data-dibujos'] });
 
 let lugarRespaldo: HTMLElement | null = null;

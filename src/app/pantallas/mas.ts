@@ -40,7 +40,8 @@ const extras = () => `${versiones.lab}|${versiones.inv}`;
 let extrasPintados = '';
 const contenedor = document.getElementById('pantallas');
 if (contenedor) new MutationObserver(() => {
-  if (document.getElementById('s-mas')?.hidden === false && extras() !== extrasPintados) render();
+  const x = extras();
+  if (document.getElementById('s-mas')?.hidden === false && x !== extrasPintados) { extrasPintados = x; render(); }
 }).observe(contenedor, { attributes: true, attributeFilter: ['data-dibujos'] });
 
 export default definirPantalla({
