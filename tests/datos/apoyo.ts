@@ -14,7 +14,8 @@ import { levantarBackend, type BackendPrueba } from '../apoyo/backend';
 const RAIZ = join(import.meta.dirname, '../..');
 
 /** colgar: never answers; cortar: drops the connection; pasar-y-cortar: the backend gets it, the page does not get the answer. */
-export type Accion = 'colgar' | 'cortar' | 'pasar-y-cortar' | { retraso: number } | { status: number; body?: unknown };
+/** `retraso` holds the request before the backend sees it; `retrasoRespuesta` holds the backend's answer. */
+export type Accion = 'colgar' | 'cortar' | 'pasar-y-cortar' | { retraso: number } | { retrasoRespuesta: number } | { status: number; body?: unknown };
 export interface Regla { ruta?: RegExp; metodo?: string; veces?: number; accion: Accion }
 export interface Peticion { metodo: string; ruta: string; cuerpo: string; cabeceras: Record<string, string | string[] | undefined> }
 
@@ -91,6 +92,8 @@ export async function levantarBanco(backend: string, anonKey: string): Promise<B
           if (regla.accion === 'cortar') { cortarConexion(res); return; }
           if (typeof regla.accion === 'object' && 'retraso' in regla.accion) {
             await new Promise((listo) => setTimeout(listo, (regla.accion as { retraso: number }).retraso));
+          } else if (typeof regla.accion === 'object' && 'retrasoRespuesta' in regla.accion) {
+            // Handled after the backend answered.
           } else if (regla.accion !== 'pasar-y-cortar') {
             const a = regla.accion as { status: number; body?: unknown };
             res.writeHead(a.status, { 'content-type': 'application/json' }).end(a.body === undefined ? '' : JSON.stringify(a.body));
@@ -109,6 +112,8 @@ export async function levantarBanco(backend: string, anonKey: string): Promise<B
           const r = await fetch(banco.backend + ruta, init);
           const b = Buffer.from(await r.arrayBuffer());
           if (cortar) { cortarConexion(res); return; }
+          const espera = typeof regla?.accion === 'object' && 'retrasoRespuesta' in regla.accion ? regla.accion.retrasoRespuesta : 0;
+          if (espera) await new Promise((listo) => setTimeout(listo, espera));
           const h: Record<string, string> = { 'content-type': r.headers.get('content-type') ?? 'application/json' };
           const rango = r.headers.get('content-range');
           if (rango) h['content-range'] = rango;

@@ -314,8 +314,10 @@ describe('copia local', () => {
     const { page } = await clinicaNueva();
     const viejo = await crear(page, 'agenda', { fecha: '2026-12-20', hora: '08:00' });
     await cargar(page, TODAS);
-    banco.fallar({ ruta: /^\/rest\/v1\/agenda\?select/, metodo: 'GET', veces: 1, accion: { retraso: 1500 } });
-    banco.fallar({ ruta: /^\/rest\/v1\/agenda$/, metodo: 'POST', veces: 1, accion: 'cortar' });
+    // The read sees the backend before the write; its answer arrives after the write was queued.
+    // The page's 20-second send may fall inside the wait: that resend is cut too, so the change stays queued.
+    banco.fallar({ ruta: /^\/rest\/v1\/agenda\?select/, metodo: 'GET', veces: 1, accion: { retrasoRespuesta: 1500 } });
+    banco.fallar({ ruta: /^\/rest\/v1\/agenda$/, metodo: 'POST', veces: 2, accion: 'cortar' });
     const lectura = cargar(page, ['ag']);
     await expect.poll(() => banco.peticiones.some((p) => p.ruta.startsWith('/rest/v1/agenda?select'))).toBe(true);
     const nuevo = await crear(page, 'agenda', { fecha: '2026-12-21', hora: '09:00' });
@@ -330,6 +332,7 @@ describe('copia local', () => {
     expect(local.__cache).toBe(true);
     expect([...registros(local, 'ag').keys()]).toEqual([viejo, nuevo]);
     await page.context().setOffline(false);
+    banco.sinFallas();
   });
 
   it('borrarlo todo vacía cada clave de consultorio-offline', async () => {
