@@ -130,6 +130,30 @@ describe('administración de la plataforma', () => {
     expect(page.url()).toBe(app.url + '/admin');
     expect(await page.evaluate(() => [document.getElementById('onb')!.hidden, window.atras!.abierto('sec')])).toEqual([true, true]);
     expect(cargas).toBe(1);
+    expect(await page.textContent('#s-adm h1')).toBe('Administración');
+    await ctx.close();
+  });
+
+  it('en el programa de escritorio, sin consultorio, abre Administración y el panel del sitio público va a otra ventana', async () => {
+    const s = await registrar(app.backend, 'admin2@ejemplo.mx', 'clave-segura-1');
+    await app.backend.sql('insert into public.administradores (user_id) values ($1)', [s.user.id]);
+    const { page, ctx } = await app.abrir('/', { antes: (p) => p.addInitScript(() => {
+      (window as unknown as { escritorio: unknown }).escritorio = { imprimir: async () => ({ ok: true }), version: async () => '1.0.0', buscarActualizacion: async () => false };
+      (window as unknown as { abiertas: unknown[] }).abiertas = [];
+      window.open = ((u: string) => { (window as unknown as { abiertas: unknown[] }).abiertas.push(u); return null; }) as typeof window.open;
+    }) });
+    await page.waitForSelector('#login:not([hidden])');
+    await entrar(page, 'admin2@ejemplo.mx', 'clave-segura-1');
+    await page.waitForSelector('#s-adm:not([hidden]) #admAbrir');
+    expect(await page.evaluate(() => document.getElementById('onb')!.hidden)).toBe(true);
+    const sitio = await page.evaluate(() => window.CONFIG.sitio.replace(/\/+$/, ''));
+    await page.click('#admAbrir');
+    expect(await page.evaluate(() => (window as unknown as { abiertas: unknown[] }).abiertas)).toEqual([sitio + '/admin']);
+    expect(page.url()).toBe(app.url + '/');
+    // The "Más" tile leads to the same page.
+    await page.evaluate(() => window.ir!('mas'));
+    await page.click('#tileAdmin');
+    expect(await page.evaluate(() => (window as unknown as { abiertas: unknown[] }).abiertas)).toEqual([sitio + '/admin', sitio + '/admin']);
     await ctx.close();
   });
 });

@@ -8,6 +8,7 @@ import { hoy } from '../comun/fechas';
 import { cache, versiones } from '../shell/cache';
 import { render, toast } from '../shell/datos';
 import { respaldo } from '../contratos/respaldo';
+import { abrirAdministracion } from '../comun/administracion';
 import { cuentaInventario, cuentaLaboratorio, subtituloInventario, subtituloLaboratorio } from '../recepcion/calendario';
 
 function herramientas(ev: Event): void {
@@ -63,7 +64,7 @@ export default definirPantalla({
       <div class="tile tile-doble" id="tileCitasLinea"><b>Citas en línea</b><small>La página que ven tus pacientes</small>
         <span class="tile-botones"><button type="button" class="btn" @click=${copiarLiga}>Copiar liga</button><button type="button" class="btn" @click=${ir('mc')}>Configurar</button></span></div>
       <button type="button" class="tile" id="tileRespaldo" @click=${descargarRespaldo}><svg class="ico" aria-hidden="true"><use href="#i-respaldo"></use></svg><b>Respaldo</b><small>Descarga todos tus datos en Excel</small></button>
-      <button type="button" class="tile solo-admin" id="tileAdmin" data-ir="adm"><svg class="ico" aria-hidden="true"><use href="#i-engrane"></use></svg><b>Administración</b><small>Consultorios de la plataforma</small></button>
+      <button type="button" class="tile solo-admin" id="tileAdmin" @click=${abrirAdministracion}><svg class="ico" aria-hidden="true"><use href="#i-engrane"></use></svg><b>Administración</b><small>Consultorios de la plataforma</small></button>
       <button type="button" class="tile" id="tileFaq" data-ir="faq"><svg class="ico" aria-hidden="true"><use href="#i-ayuda"></use></svg><b>Preguntas frecuentes</b><small>Cómo se usa cada parte de la app</small></button>
       <button type="button" class="tile" id="tileHerramientas" @click=${herramientas}><svg class="ico" aria-hidden="true"><use href="#i-engrane"></use></svg><b>Herramientas</b><small>Tema y sesión</small></button>
     </div>`;
