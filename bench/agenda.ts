@@ -11,7 +11,7 @@ import { iniciarBackend, type Backend } from '../src/backend/servidor';
 import { hoy, sumarDias } from '../src/app/comun/fechas';
 import { siguienteHabil } from '../src/app/recepcion/calendario';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
-import { altaClinica, puertoLibre, servirPagina, type PaginaBench } from './apoyo/pagina';
+import { altaClinica, entrarEn, puertoLibre, servirPagina, type PaginaBench } from './apoyo/pagina';
 
 const VUELTAS = 15;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -32,12 +32,8 @@ async function copiarCitas(b: Backend, desde: string, hacia: string, fechas: str
 async function entrar(navegador: Browser, url: string, correo: string): Promise<Page> {
   const ctx = await navegador.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await ctx.newPage();
-  await page.goto(url + '/');
-  await page.evaluate(() => localStorage.setItem('agView', 'dia'));
-  await page.fill('#loginCorreo', correo);
-  await page.fill('#loginClave', 'clave-de-bench-1');
-  await page.click('#loginBtn');
-  await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'), undefined, { timeout: 300_000 });
+  await page.addInitScript(() => localStorage.setItem('agView', 'dia'));
+  await entrarEn(page, url, correo);
   await page.evaluate(() => window.reload!(null, false));
   return page;
 }

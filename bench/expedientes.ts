@@ -19,6 +19,7 @@ import type * as Main from '../src/desktop/main.js';
 import { COLORES_FIJOS } from '../src/app/medico/documento';
 import { documentoNutri } from '../src/app/nutri/impreso';
 import { datosFicha } from '../src/app/nutri/ficha';
+import { entrarEn } from './apoyo/pagina';
 
 const RAIZ = process.cwd();
 const VUELTAS = 15;
@@ -58,11 +59,7 @@ const fecha = (i: number) => new Date(Date.UTC(2010, 0, 1) + i * 7 * 86400000).t
 
 async function entrar(ctx: BrowserContext, url: string, correo: string): Promise<Page> {
   const page = await ctx.newPage();
-  await page.goto(url + '/');
-  await page.fill('#loginCorreo', correo);
-  await page.fill('#loginClave', 'clave-de-bench-1');
-  await page.click('#loginBtn');
-  await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'), undefined, { timeout: 120_000 });
+  await entrarEn(page, url, correo, 120_000);
   return page;
 }
 

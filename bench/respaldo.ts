@@ -18,6 +18,7 @@ import { buscarNavegador } from '../src/nodo/navegador';
 import { hojaAplanada, hojaDeRegistros, type Hoja } from '../src/app/respaldo/aplanar';
 import { escribirLibro } from '../src/app/respaldo/libro';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
+import { entrarEn } from './apoyo/pagina';
 
 const RAIZ = process.cwd();
 const VUELTAS = 5;
@@ -129,11 +130,7 @@ async function corrida(): Promise<void> {
     navegador = await chromium.launch({ executablePath: ruta, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
     const ctx = await navegador.newContext({ viewport: { width: 1280, height: 860 }, acceptDownloads: true });
     const page = await ctx.newPage();
-    await page.goto(url + '/');
-    await page.fill('#loginCorreo', correo);
-    await page.fill('#loginClave', 'clave-de-bench-1');
-    await page.click('#loginBtn');
-    await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'), undefined, { timeout: 300_000 });
+    await entrarEn(page, url, correo);
     const completa: number[] = [];
     const lecturas: number[] = [];
     let tam = 0;

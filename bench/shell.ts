@@ -16,6 +16,7 @@ import { iniciarBackend, type Backend } from '../src/backend/servidor';
 import { iniciar } from '../src/desktop/servidor';
 import { buscarNavegador } from '../src/nodo/navegador';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
+import { entrarEn } from './apoyo/pagina';
 
 const RAIZ = process.cwd(); // npm run bench runs from the project folder
 const VUELTAS = 5;
@@ -49,11 +50,7 @@ async function clinica(b: Backend, correo: string, grande: boolean): Promise<voi
 async function medir(navegador: Browser, url: string, backend: Backend, correo: string) {
   const ctx = await navegador.newContext({ viewport: { width: 1280, height: 860 } });
   let page: Page = await ctx.newPage();
-  await page.goto(url + '/');
-  await page.fill('#loginCorreo', correo);
-  await page.fill('#loginClave', 'clave-de-bench-1');
-  await page.click('#loginBtn');
-  await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'), undefined, { timeout: 300_000 });
+  await entrarEn(page, url, correo);
   // The start's second load (all nine tables) fills the whole local copy; wait for it.
   await page.evaluate(() => window.reload!(null, false));
   // From here on the backend is out of reach: everything comes from the local copy.

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Backend } from '../../src/backend/servidor';
 import { iniciar } from '../../src/desktop/servidor';
 import { buscarNavegador } from '../../src/nodo/navegador';
@@ -57,4 +57,13 @@ export async function servirPagina(b: Pick<Backend, 'url' | 'anonKey'>, puerto: 
       rmSync(raiz, { recursive: true, force: true });
     },
   };
+}
+
+/** Signs in on `page` with the benchmarks' password and waits for the first sync. */
+export async function entrarEn(page: Page, url: string, correo: string, espera = 300_000): Promise<void> {
+  await page.goto(url + '/');
+  await page.fill('#loginCorreo', correo);
+  await page.fill('#loginClave', 'clave-de-bench-1');
+  await page.click('#loginBtn');
+  await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'), undefined, { timeout: espera });
 }

@@ -128,4 +128,40 @@ describe('cuentas', () => {
     await expect.poll(() => page.textContent('#cuPreT')).toBe(`Por cobrar de presupuestos · ${await mxn(page, 3800)}`);
     expect(errores).toEqual([]);
   });
+  it('listas largas: una pantalla al principio, crecen al bajar, y los totales cuentan todo', async () => {
+    const c = await clinica(app);
+    const base = { tipo: 'Por cobrar', estado: 'Pendiente', metodo: null, paciente_id: null, vencimiento: null };
+    await insertar(app, c, 'cuentas', Array.from({ length: 45 }, (_, i) => ({ ...base, folio: `CTA-${i}`, concepto: `Cuenta ${String(i).padStart(2, '0')}`, importe_original: 10, saldo_pendiente: 10 })));
+    const mes = enDias(0).slice(0, 7);
+    await insertar(app, c, 'ingresos', Array.from({ length: 130 }, (_, i) => ({ folio: `ING-${i}`, fecha: `${mes}-01`, concepto: `Mov ${i}`, importe: 1, metodo: 'Efectivo', estado: 'Cobrado', paciente_id: null, presupuesto_id: null })));
+    const { page, ctx } = await app.abrir('/', { alto: 700 });
+    await dentro(page, c.correo);
+    await irA(page, 'cu');
+    const lineas = page.locator('ul[aria-label="Cuentas capturadas"] .cu-linea');
+    await page.waitForSelector('#cuNuevo');
+    const vistas = await lineas.count();
+    expect(vistas).toBeLessThan(45);
+    expect(await contador(page, 'Por cobrar')).toBe(await mxn(page, 450));
+    // Scrolling to the end draws the rest, each once.
+    for (let i = 0; i < 5 && (await lineas.count()) < 45; i++) {
+      await page.mouse.wheel(0, 20_000);
+      await page.waitForTimeout(100);
+    }
+    expect((await lineas.locator('.cu-texto b').allTextContents()).sort()).toEqual(Array.from({ length: 45 }, (_, i) => `Cuenta ${String(i).padStart(2, '0')}`));
+    // A new filter starts again with one screenful.
+    await page.evaluate(() => scrollTo(0, 0));
+    await page.locator('.cu-filtro select').selectOption('Todas');
+    expect(await lineas.count()).toBe(vistas);
+
+    await irA(page, 'fi');
+    const movs = page.locator('#s-fi .fi-lista li');
+    expect(await movs.count()).toBeLessThan(130);
+    expect(await page.locator('.fi-balance-neto').textContent()).toBe(await mxn(page, 130));
+    for (let i = 0; i < 5 && (await movs.count()) < 130; i++) {
+      await page.mouse.wheel(0, 40_000);
+      await page.waitForTimeout(100);
+    }
+    expect(await movs.count()).toBe(130);
+    await ctx.close();
+  });
 });

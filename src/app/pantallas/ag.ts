@@ -5,7 +5,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { definirPantalla } from '../casa/pantallas';
 import { citaViva } from '../comun/constantes';
 import { aMediodia, fechaLarga, hora12, horaDeMinutos, hoy, minutos, reloj, sumarDias } from '../comun/fechas';
-import { hayBorradoArmado } from '../comun/ui';
+import { finDeLote, hayBorradoArmado, loteDe, reiniciarLote } from '../comun/ui';
 import { render } from '../shell/datos';
 import { abrirCita, bloques, moverCita } from '../recepcion/cita';
 import { clinica, derivados } from '../recepcion/estado';
@@ -25,25 +25,10 @@ const numeroDia = (f: string) => String(Number(f.slice(8, 10)));
 
 // ── long lists (the list view, the old appointments) draw a screenful at once
 // and the rest as they scroll ──
-const LOTE = 60;
-const limites = { lista: LOTE, viejas: LOTE };
-type Trozo = keyof typeof limites;
-const observadores: Partial<Record<Trozo, IntersectionObserver>> = {};
-function vigilarFinal(k: Trozo) {
-  return (el: Element | undefined) => {
-    observadores[k]?.disconnect();
-    if (!el) return;
-    const o = new IntersectionObserver((es) => {
-      if (es.some((e) => e.isIntersecting)) { limites[k] += LOTE * 4; render(); }
-    }, { rootMargin: '600px' });
-    o.observe(el);
-    observadores[k] = o;
-  };
-}
+type Trozo = 'ag-lista' | 'ag-viejas';
 function trozo(citas: readonly VistaCita[], hoyF: string, k: Trozo): TemplateResult {
-  const parte = citas.length > limites[k] ? citas.slice(0, limites[k]) : citas;
-  return html`${filasPorFecha(parte, hoyF)}
-    ${parte.length < citas.length ? html`<div class="ag-mas" aria-hidden="true" ${ref(vigilarFinal(k))}></div>` : nothing}`;
+  const parte = loteDe(k, citas);
+  return html`${filasPorFecha(parte, hoyF)}${finDeLote(k, parte.length, citas.length, render)}`;
 }
 
 function filasPorFecha(citas: readonly VistaCita[], hoyF: string): TemplateResult[] {
@@ -62,7 +47,7 @@ function filasPorFecha(citas: readonly VistaCita[], hoyF: string): TemplateResul
 function vistaLista(i: IndiceAgenda, hoyF: string): TemplateResult {
   const citas = agenda.todas ? i.todas : i.todas.slice(i.desdeHoy);
   if (!citas.length) return html`<p class="vacio">No hay citas. Agenda la primera arriba.</p>`;
-  return html`<div class="ag-lista">${trozo(citas, hoyF, 'lista')}</div>`;
+  return html`<div class="ag-lista">${trozo(citas, hoyF, 'ag-lista')}</div>`;
 }
 
 // ── day ──
@@ -185,10 +170,10 @@ function viejas(i: IndiceAgenda, hoyF: string): TemplateResult | typeof nothing 
     @toggle=${(ev: Event) => {
       const abierta = (ev.currentTarget as HTMLDetailsElement).open;
       // Its rows are drawn only while it is open.
-      if (abierta !== agenda.viejasAbierta) { agenda.viejasAbierta = abierta; limites.viejas = LOTE; render(); }
+      if (abierta !== agenda.viejasAbierta) { agenda.viejasAbierta = abierta; reiniciarLote('ag-viejas'); render(); }
     }}>
     <summary>${resumenViejas(i.viejas.length)}</summary>
-    ${agenda.viejasAbierta ? trozo(i.viejas, hoyF, 'viejas') : nothing}
+    ${agenda.viejasAbierta ? trozo(i.viejas, hoyF, 'ag-viejas') : nothing}
   </details>`;
 }
 
@@ -202,7 +187,7 @@ export function abrirViejas(): void {
 
 function periodo(paso: -1 | 0 | 1) {
   return () => {
-    limites.lista = LOTE;
+    reiniciarLote('ag-lista');
     cambiarAgenda({ fecha: paso === 0 ? hoy() : moverReferencia(agenda.vista, agenda.ref, paso) });
   };
 }
@@ -226,12 +211,12 @@ export default definirPantalla({
       <div class="ag-controles">
         <div class="ag-vistas" role="group" aria-label="Vista">
           ${NOMBRES_VISTA.map(([k, t]) => html`<button type="button" class="chip" data-ag-vista=${k} aria-pressed=${String(k === v)}
-            @click=${() => { limites.lista = LOTE; cambiarAgenda({ vista: k }); }}>${t}</button>`)}
+            @click=${() => { reiniciarLote('ag-lista'); cambiarAgenda({ vista: k }); }}>${t}</button>`)}
         </div>
         ${v === 'lista'
           ? html`<div class="ag-filtro" role="group" aria-label="Filtro">
-              <button type="button" class="chip" aria-pressed=${String(!agenda.todas)} @click=${() => { agenda.todas = false; limites.lista = LOTE; render(); }}>Hoy y próximas</button>
-              <button type="button" class="chip" aria-pressed=${String(agenda.todas)} @click=${() => { agenda.todas = true; limites.lista = LOTE; render(); }}>Todas</button></div>`
+              <button type="button" class="chip" aria-pressed=${String(!agenda.todas)} @click=${() => { agenda.todas = false; reiniciarLote('ag-lista'); render(); }}>Hoy y próximas</button>
+              <button type="button" class="chip" aria-pressed=${String(agenda.todas)} @click=${() => { agenda.todas = true; reiniciarLote('ag-lista'); render(); }}>Todas</button></div>`
           : html`<div class="ag-periodo">
               <button type="button" class="btn" data-ag-periodo aria-label="Anterior" title="Anterior" @click=${periodo(-1)}>‹</button>
               <button type="button" class="btn" data-ag-periodo @click=${periodo(0)}>Hoy</button>

@@ -7,7 +7,7 @@ import { CU_EST, CU_TIPO, MET } from '../comun/constantes';
 import { aCentavos, aNumero, dinero } from '../comun/dinero';
 import { errMsg, rechazo } from '../comun/errores';
 import { fechaCorta, hoy } from '../comun/fechas';
-import { campoEnLinea, opciones } from '../comun/ui';
+import { campoEnLinea, finDeLote, loteDe, opciones, reiniciarLote } from '../comun/ui';
 import type { FilaPantalla } from '../datos/tablas';
 import { call, ensurePatient, list, render, submit } from '../shell/datos';
 import { derivados } from '../recepcion/estado';
@@ -19,6 +19,8 @@ import { borrarDosPasos, updateField } from '../recepcion/lista';
 import type { VistaPresupuesto } from '../recepcion/reglas';
 
 let filtro: 'Abiertas' | 'Todas' = 'Abiertas';
+// Two lists share the first screen: each starts with what fits in it.
+const PRIMERAS = 20;
 const seccion = () => document.getElementById('s-cu');
 
 function agregar(ev: Event): void {
@@ -129,6 +131,8 @@ export default definirPantalla({
     const c = contadoresCuentas(budgets, cue);
     const entradas = ordenarPorVencimiento(filtro === 'Abiertas' ? cue.filter((r) => abierta(r.v)) : cue) as FilaPantalla<'cue'>[];
     const totalB = dinero(c.presupuestosC / 100);
+    const verPre = loteDe('cu-presupuestos', budgets, PRIMERAS);
+    const verCue = loteDe('cu-cuentas', entradas, PRIMERAS);
     return html`${pestanas('cu')}
       <div class="contadores">
         <div class="contador" title=${`Incluye ${totalB} de presupuestos y ${dinero(c.cuentasC / 100)} de cuentas capturadas`}><span>Por cobrar</span><b>${dinero(c.porCobrarC / 100)}</b></div>
@@ -146,13 +150,13 @@ export default definirPantalla({
           <div class="fi-botones"><button type="submit" class="btn primario">Agregar cuenta</button></div>
         </form></details>
       <label class="campo cu-filtro"><span>Mostrar</span><select .value=${live(filtro)}
-        @change=${(ev: Event) => { filtro = (ev.target as HTMLSelectElement).value === 'Todas' ? 'Todas' : 'Abiertas'; render(); }}>${opciones(['Abiertas', 'Todas'], filtro)}</select></label>
+        @change=${(ev: Event) => { filtro = (ev.target as HTMLSelectElement).value === 'Todas' ? 'Todas' : 'Abiertas'; reiniciarLote('cu-cuentas'); render(); }}>${opciones(['Abiertas', 'Todas'], filtro)}</select></label>
       ${budgets.length ? html`<section class="cu-bloque" aria-labelledby="cuPreT">
         <h2 id="cuPreT">Por cobrar de presupuestos · ${totalB}</h2>
-        <ul class="cu-lista">${budgets.map(lineaPresupuesto)}</ul>
+        <ul class="cu-lista">${verPre.map(lineaPresupuesto)}</ul>${finDeLote('cu-presupuestos', verPre.length, budgets.length, render)}
         <p class="vacio">Se incluyen todos los presupuestos con saldo, menos los Cancelados y Liquidados.</p></section>` : nothing}
       ${budgets.length && entradas.length ? html`<h2 class="cu-titulo">Cuentas capturadas</h2>` : nothing}
-      ${entradas.length ? html`<ul class="cu-lista" aria-label="Cuentas capturadas">${entradas.map(lineaCuenta)}</ul>`
+      ${entradas.length ? html`<ul class="cu-lista" aria-label="Cuentas capturadas">${verCue.map(lineaCuenta)}</ul>${finDeLote('cu-cuentas', verCue.length, entradas.length, render)}`
         : budgets.length ? nothing : html`<p class="vacio">${filtro === 'Abiertas' ? 'No hay cuentas abiertas.' : 'No hay cuentas registradas.'}</p>`}`;
   },
   restaurarDefaults: restaurar,

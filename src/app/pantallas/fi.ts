@@ -7,7 +7,7 @@ import { CAT, EGR_EST, ING_EST, MET, esParcial } from '../comun/constantes';
 import { aNumero, dinero } from '../comun/dinero';
 import { rechazo } from '../comun/errores';
 import { fechaCorta, hoy } from '../comun/fechas';
-import { campoEnLinea, estadoVacio, opciones } from '../comun/ui';
+import { campoEnLinea, estadoVacio, finDeLote, loteDe, opciones, reiniciarLote } from '../comun/ui';
 import type { FilaPantalla } from '../datos/tablas';
 import { cache } from '../shell/cache';
 import { call, render, submit, write } from '../shell/datos';
@@ -32,6 +32,7 @@ function cambiarTipo(ev: Event): void {
 function cambiarMes(ev: Event): void {
   const el = ev.target as HTMLInputElement;
   elegirMes(el.value);
+  reiniciarLote('fi-movimientos');
   // An emptied or malformed month goes back to a real one.
   if (el.value !== mesActual()) el.value = mesActual();
   render();
@@ -138,6 +139,7 @@ export default definirPantalla({
     const mes = mesActual();
     const movs = movimientosDe(mes);
     const b = balance(movs);
+    const verMovs = loteDe('fi-movimientos', movs);
     return html`${pestanas('fi')}
       <div class="fi-rejilla">
         <div class="fi-columna">
@@ -151,7 +153,7 @@ export default definirPantalla({
           ${formularioNuevo()}
         </div>
         <div class="fi-columna">
-          ${movs.length ? html`<ul class="fi-lista" aria-label="Movimientos del mes">${movs.map(linea)}</ul>` : estadoVacio('No hay movimientos en este mes.')}
+          ${movs.length ? html`<ul class="fi-lista" aria-label="Movimientos del mes">${verMovs.map(linea)}</ul>${finDeLote('fi-movimientos', verMovs.length, movs.length, render)}` : estadoVacio('No hay movimientos en este mes.')}
           ${tarjetaCierre(mes, cie)}
         </div>
       </div>`;
