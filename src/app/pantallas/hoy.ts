@@ -25,7 +25,7 @@ import {
   cobradoCentavos, cuandoPanel, cuentaInventario, cuentaLaboratorio, enLinea, porCobrarCentavos, saludoHora, siguienteHabil,
   textoEnLinea, textoInventario, textoLaboratorio, textoViejas,
 } from '../recepcion/calendario';
-import type { VistaCita } from '../recepcion/reglas';
+import type { Fila, VistaCita } from '../recepcion/reglas';
 import { abrirViejas } from './ag';
 import { nuevoPaciente } from './pc';
 
@@ -191,6 +191,19 @@ function despues(): void {
   });
 }
 
+// The two sums run over every income row and budget: a redraw that changed neither
+// (a line opened, a reminder marked) reuses them. A reload stores new lists.
+let sumaCobrado: { ing: unknown; dia: string; c: number } | null = null;
+function cobradoHoy(ing: readonly Fila[], dia: string): number {
+  if (sumaCobrado?.ing !== ing || sumaCobrado.dia !== dia) sumaCobrado = { ing, dia, c: cobradoCentavos(ing, dia) };
+  return sumaCobrado.c;
+}
+let sumaPorCobrar: { d: unknown; cue: unknown; c: number } | null = null;
+function porCobrar(d: ReturnType<typeof derivados>, cue: readonly Fila[]): number {
+  if (sumaPorCobrar?.d !== d || sumaPorCobrar.cue !== cue) sumaPorCobrar = { d, cue, c: porCobrarCentavos(d.presupuestos.values(), cue) };
+  return sumaPorCobrar.c;
+}
+
 export default definirPantalla({
   clave: 'hoy',
   tablas: ['pac', 'ag', 'ing', 'pre', 'cue'],
@@ -213,8 +226,8 @@ export default definirPantalla({
       <button type="button" class="tarjeta hoy-contadores" aria-label="Abrir la agenda" @click=${() => window.ir?.('ag')}>
         <span class="hoy-grande"><b>${vivasDe(i, hoyF)}</b><small>Citas hoy</small></span>
         <span><b>${i.porConfirmar}</b><small>Por confirmar</small></span>
-        <span><b>${dinero(cobradoCentavos(ing, hoyF) / 100)}</b><small>Cobrado hoy</small></span>
-        <span><b>${dinero(porCobrarCentavos(d.presupuestos.values(), cue) / 100)}</b><small>Por cobrar</small></span>
+        <span><b>${dinero(cobradoHoy(ing, hoyF) / 100)}</b><small>Cobrado hoy</small></span>
+        <span><b>${dinero(porCobrar(d, cue) / 100)}</b><small>Por cobrar</small></span>
       </button>
       <div class="hoy-rapidas">
         <button type="button" class="btn primario" @click=${nuevaCita}>Cita</button>
