@@ -132,7 +132,8 @@ export async function reload(keys?: readonly Clave[] | null, quiet = false): Pro
       const firma = JSON.stringify(registros);
       if (firma !== firmaDe(k)) { firmas[k] = firma; distinta = true; }
     }
-    (cache as Record<Clave, FilaPantalla[]>)[k] = registros;
+    // An unchanged table keeps its list, so what screens derived from it stays valid.
+    if (distinta) (cache as Record<Clave, FilaPantalla[]>)[k] = registros;
     delete errores[k];
     cargadas.add(k);
     if (distinta) { versiones[k]++; cambio = true; }
