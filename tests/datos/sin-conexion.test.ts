@@ -318,8 +318,10 @@ describe('copia local', () => {
     // The page's 20-second send may fall inside the wait: that resend is cut too, so the change stays queued.
     banco.fallar({ ruta: /^\/rest\/v1\/agenda\?select/, metodo: 'GET', veces: 1, accion: { retrasoRespuesta: 1500 } });
     banco.fallar({ ruta: /^\/rest\/v1\/agenda$/, metodo: 'POST', veces: 2, accion: 'cortar' });
+    const antes = banco.peticiones.length;
     const lectura = cargar(page, ['ag']);
-    await expect.poll(() => banco.peticiones.some((p) => p.ruta.startsWith('/rest/v1/agenda?select'))).toBe(true);
+    // This read's own request (earlier loads asked for the agenda too): the read has taken its snapshot.
+    await expect.poll(() => banco.peticiones.slice(antes).some((p) => p.ruta.startsWith('/rest/v1/agenda?select'))).toBe(true);
     const nuevo = await crear(page, 'agenda', { fecha: '2026-12-21', hora: '09:00' });
     expect(await estado(page)).toMatchObject({ pending: 1 });
     const r = await lectura;
