@@ -199,13 +199,18 @@ describe('movimientos', () => {
     expect(await filas(app, c, 'cierre_mensual', 'select=mes,total_ingresos,total_egresos&mes=eq.2003-07')).toEqual([{ mes: '2003-07', total_ingresos: 0, total_egresos: 0 }]);
   });
 
-  it('"Cobro" de Hoy abre el formulario con el foco en "Concepto"', async () => {
+  it('"Cobro" de Hoy abre el formulario con el foco en "Concepto", también si Finanzas aún está cargando', async () => {
     const c = await clinica(app);
-    const { page } = await app.abrir('/');
+    const { page, ctx } = await app.abrir('/');
+    // Today does not read expenses: it is drawn while Finanzas still waits for them.
+    await ctx.route((u) => u.href.startsWith(app.backend.url + '/rest/v1/egresos?'), async (rt) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await rt.continue();
+    });
     await dentro(page, c.correo);
     await page.getByRole('button', { name: 'Cobro' }).click();
     await page.waitForSelector('#s-fi:not([hidden])');
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('concepto');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), { timeout: 10_000 }).toBe('concepto');
     expect(await page.locator('#fiNuevo').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
   });
 });

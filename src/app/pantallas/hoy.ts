@@ -58,12 +58,19 @@ function plan(c: VistaCita | null): void {
 
 function cobro(): void {
   window.ir?.('fi');
-  setTimeout(() => {
+  // Right after the start Finanzas may still be loading its tables: the form comes
+  // with its first drawing. Given up when the user leaves the screen.
+  const hasta = Date.now() + 10_000;
+  const intentar = () => {
     const s = document.getElementById('s-fi');
-    const d = [...(s?.querySelectorAll('details') ?? [])].find((e) => (e.querySelector('summary')?.textContent ?? '').includes('Registrar ingreso o gasto'));
-    if (d) d.open = true;
-    [...(s?.querySelectorAll<HTMLInputElement>('input') ?? [])].find((i) => i.labels?.[0]?.textContent?.includes('Concepto') || i.getAttribute('aria-label') === 'Concepto')?.focus();
-  }, 50);
+    if (!s || s.hidden) return;
+    const d = [...s.querySelectorAll('details')].find((e) => (e.querySelector('summary')?.textContent ?? '').includes('Registrar ingreso o gasto'));
+    const campo = [...s.querySelectorAll<HTMLInputElement>('input')].find((i) => i.labels?.[0]?.textContent?.includes('Concepto') || i.getAttribute('aria-label') === 'Concepto');
+    if (!d || !campo) { if (Date.now() < hasta) setTimeout(intentar, 50); return; }
+    d.open = true;
+    campo.focus();
+  };
+  setTimeout(intentar, 50);
 }
 
 function acciones(c: VistaCita, hoyF: string): TemplateResult[] {
