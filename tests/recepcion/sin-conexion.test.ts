@@ -40,9 +40,10 @@ describe('recepción sin conexión', () => {
     await page.locator('.pc-entrada', { hasText: 'LUIS MORA' }).click();
     expect(await page.locator('.pc-citas').textContent()).toContain('3 mar · 10:30 am · Seguimiento');
 
-    // A reload with the backend out of reach keeps both on this device.
-    await ctx.setOffline(false);
+    // A reload with the backend out of reach keeps both on this device. The backend goes
+    // out of reach first: back online, the page starts sending at once.
     await ctx.route((u) => u.href.startsWith(app.backend.url), (rt) => rt.abort('internetdisconnected'));
+    await ctx.setOffline(false);
     await page.reload();
     await page.waitForFunction(() => document.getElementById('stamp')?.textContent === 'Sin conexión · datos guardados en este equipo');
     await irA(page, 'pc');
