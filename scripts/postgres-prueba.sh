@@ -12,10 +12,13 @@ if [ -n "$PGBIN" ]; then
     for _ in 1 2 3 4 5 6 7 8 9 10; do
       if correr "$PGBIN/pg_ctl -D $PGDIR/datos -o '-p $PGPORT -k $PGDIR -c listen_addresses=127.0.0.1' -l $PGDIR/log -w start >/dev/null"; then
         export TENZORA_PG_URL="postgres://postgres@127.0.0.1:$PGPORT/postgres"
+        # Stopped and removed when the shell that sourced this ends.
+        trap 'correr "$PGBIN/pg_ctl -D $PGDIR/datos -m fast stop >/dev/null 2>&1"; rm -rf "$PGDIR"' EXIT
         break
       fi
       PGPORT=$((PGPORT + 1))
     done
   fi
+  [ -n "${TENZORA_PG_URL:-}" ] || rm -rf "$PGDIR"
   echo "PostgreSQL de prueba: ${TENZORA_PG_URL:-no disponible}"
 fi
