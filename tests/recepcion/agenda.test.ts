@@ -159,6 +159,33 @@ describe('agenda', () => {
     expect(errores).toEqual([]);
   });
 
+  it('si las citas no se pudieron leer, el aviso va en la vista y los contadores se quedan como estaban', async () => {
+    const c = await clinica(app);
+    await insertar(app, c, 'agenda', citas([
+      { fecha: '2026-12-18', hora: '10:00', estado: 'Confirmada' },
+      { fecha: '2026-12-18', hora: '11:00', estado: 'Pendiente de confirmar' },
+    ]));
+    const { page, ctx } = await abrirEn(app, c, VIERNES);
+    await irA(page, 'ag');
+    const contadores = () => page.locator('#s-ag .contador b').allTextContents();
+    expect(await contadores()).toEqual(['2', '1', '2']);
+    expect(await page.locator('#s-ag .ag-vista .tira-dias').count()).toBe(1);
+    await ctx.route((u) => u.href.startsWith(app.backend.url + '/rest/v1/agenda?'), (rt) =>
+      rt.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ message: 'consulta rechazada' }) }));
+    await page.click('#toolsBtn');
+    await page.click('#btnActualizar');
+    await page.waitForSelector('#s-ag .ag-vista .err');
+    expect(await page.textContent('#s-ag .ag-vista .err')).toContain('consulta rechazada');
+    expect(await contadores()).toEqual(['2', '1', '2']);
+    expect(await page.locator('#s-ag .ag-vista .ag-rejilla, #s-ag .ag-vista .tira-dias').count()).toBe(0);
+    // Read again: the view comes back.
+    await ctx.unrouteAll();
+    await page.click('#btnActualizar');
+    await page.waitForFunction(() => !document.querySelector('#s-ag .ag-vista .err'));
+    expect(await page.locator('#s-ag .ag-vista .tira-dias').count()).toBe(1);
+    await ctx.close();
+  });
+
   it('a stored view that is not one of the four opens the day; the list draws in screenfuls', async () => {
     const c = await clinica(app);
     await insertar(app, c, 'agenda', citas(Array.from({ length: 400 }, (_, k) => ({

@@ -29,6 +29,11 @@ export interface DefinicionPantalla<T extends Clave = Clave> {
   borrando?(): boolean;
   /** Puts its form defaults back after every successful submit. */
   restaurarDefaults?(): void;
+  /**
+   * Shows a failed table's error itself: it is painted with the data it last had and
+   * reads the error from the cache's errors (instead of the error block in its place).
+   */
+  erroresPropios?: boolean;
 }
 
 const definidas = new Map<ClavePantalla, DefinicionPantalla>();

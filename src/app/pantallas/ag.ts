@@ -5,7 +5,8 @@ import { ref } from 'lit-html/directives/ref.js';
 import { definirPantalla } from '../casa/pantallas';
 import { citaViva } from '../comun/constantes';
 import { aMediodia, fechaLarga, hora12, horaDeMinutos, hoy, minutos, reloj, sumarDias } from '../comun/fechas';
-import { finDeLote, hayBorradoArmado, loteDe, reiniciarLote } from '../comun/ui';
+import { bloqueError, finDeLote, hayBorradoArmado, loteDe, reiniciarLote } from '../comun/ui';
+import { errores } from '../shell/cache';
 import { render } from '../shell/datos';
 import { abrirCita, bloques, moverCita } from '../recepcion/cita';
 import { clinica, derivados } from '../recepcion/estado';
@@ -192,15 +193,24 @@ function periodo(paso: -1 | 0 | 1) {
   };
 }
 
+/** The appointments were read at least once: a later failure leaves the rest of the screen drawn. */
+let conCitas = false;
+
 export default definirPantalla({
   clave: 'ag',
   tablas: ['ag'],
+  // A failed read of the appointments shows its message in the view area; the counters
+  // and the old appointments card keep what they showed (the last rows read).
+  erroresPropios: true,
   pintar: () => {
+    const falla = errores.ag;
+    if (falla && !conCitas) return bloqueError(falla);
+    if (!falla) conCitas = true;
     const hoyF = hoy();
     if (!agenda.ref || !aMediodia(agenda.ref)) agenda.ref = hoyF;
     const i = indice(hoyF);
     const v = agenda.vista;
-    const cuerpo = v === 'dia' ? vistaDia(i, hoyF) : v === 'sem' ? vistaSemana(i, hoyF) : v === 'mes' ? vistaMes(i, hoyF) : vistaLista(i, hoyF);
+    const cuerpo = falla ? bloqueError(falla) : v === 'dia' ? vistaDia(i, hoyF) : v === 'sem' ? vistaSemana(i, hoyF) : v === 'mes' ? vistaMes(i, hoyF) : vistaLista(i, hoyF);
     return html`<div class="ag-cabeza"><h1 class="pantalla-titulo">Agenda</h1>
         <button type="button" class="btn primario" @click=${nuevaCita}>Nueva cita</button></div>
       <div class="contadores">

@@ -28,7 +28,7 @@ function dibujar(d: DefinicionPantalla, s: HTMLElement): void {
   try {
     if (d.tablas.some((t) => !cargadas.has(t))) { litRender(estadoCargando(), s); return; }
     const falla = d.tablas.map((t) => errores[t]).find((e) => e);
-    if (falla) { litRender(bloqueError(falla), s); return; }
+    if (falla && !d.erroresPropios) { litRender(bloqueError(falla), s); return; }
     const datos = Object.fromEntries(d.tablas.map((t) => [t, cache[t]])) as never;
     litRender(d.pintar(datos, s), s);
   } catch (e) {
