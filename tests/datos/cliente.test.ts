@@ -157,8 +157,10 @@ describe('renovación y salida a la vez', () => {
     banco.fallar({ ruta: /grant_type=refresh_token/, veces: 1, accion: { retraso: 800 } });
     // The sign-out notice is lost on the way, so the backend still honours the refresh.
     banco.fallar({ ruta: /^\/auth\/v1\/logout/, veces: 1, accion: { status: 204 } });
+    const antes = banco.peticiones.length;
     const pendiente = page.evaluate(() => (window as unknown as W).intentar(() => window.dbApi!({ tool: 'ping' })));
-    await expect.poll(() => banco.peticiones.some((p) => p.ruta.includes('grant_type=refresh_token'))).toBe(true);
+    // This ping's own refresh (earlier tests of the file made others).
+    await expect.poll(() => banco.peticiones.slice(antes).some((p) => p.ruta.includes('grant_type=refresh_token'))).toBe(true);
     await page.evaluate(() => window.dbLogout!());
     expect(await pendiente).toEqual({ error: { code: 'needs_reauth', message: 'Sin sesión', retryable: false } });
     expect(await page.evaluate(() => [window.dbHasSession!(), localStorage.getItem('sb')])).toEqual([false, null]);

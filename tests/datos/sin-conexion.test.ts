@@ -178,8 +178,9 @@ describe('envío de la cola', () => {
     const { page } = await clinicaNueva({ reloj: true });
     await cargar(page, TODAS);
     banco.fallar({ ruta: /^\/rest\/v1\/cierre_mensual/, metodo: 'POST', veces: 1, accion: 'colgar' });
+    const antes = banco.peticiones.length;
     const p = page.evaluate(() => window.dbApi!({ tool: 'create_records_for_table', input: { tableId: 'cierre_mensual', records: [{ fields: { mes: '2026-11', total_ingresos: 100 } }] } }));
-    await expect.poll(() => banco.peticiones.some((x) => x.ruta.startsWith('/rest/v1/cierre_mensual') && x.metodo === 'POST')).toBe(true);
+    await expect.poll(() => banco.peticiones.slice(antes).some((x) => x.ruta.startsWith('/rest/v1/cierre_mensual') && x.metodo === 'POST')).toBe(true);
     await page.clock.runFor(29_000);
     expect(await estado(page)).toMatchObject({ pending: 0 });
     await page.clock.runFor(1_000);
