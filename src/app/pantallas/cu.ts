@@ -14,7 +14,7 @@ import { derivados } from '../recepcion/estado';
 import {
   abierta, contadoresCuentas, folio, ordenarPorVencimiento, pagoCuenta, presupuestosPorCobrar,
 } from '../recepcion/finanzas';
-import { botonDe, opcionesForm, pestanas, valor } from '../recepcion/finanzas-vista';
+import { abonarPresupuesto, botonDe, opcionesForm, pestanas, valor } from '../recepcion/finanzas-vista';
 import { borrarDosPasos, updateField } from '../recepcion/lista';
 import type { VistaPresupuesto } from '../recepcion/reglas';
 
@@ -65,23 +65,6 @@ const registrarPago = (id: string) => (ev: Event) => {
   }, ['cue', 'ing', 'egr']);
 };
 
-// A budget payment, written as the patient card writes it.
-const abonar = (b: VistaPresupuesto) => (ev: Event) => {
-  ev.preventDefault();
-  const f = ev.currentTarget as HTMLFormElement;
-  void submit(f, botonDe(ev), async () => {
-    const monto = valor(f, 'monto');
-    if (aCentavos(monto) < 1) throw rechazo('El abono debe ser de al menos $0.01.');
-    const enCache = derivados().presupuestos.get(b.id);
-    const fields: Record<string, unknown> = {
-      folio: folio('ING-'), fecha: hoy(), concepto: 'Abono · ' + (enCache ? enCache.concepto : 'presupuesto'),
-      importe: Number(monto), metodo: valor(f, 'metodo'), estado: 'Cobrado', presupuesto_id: b.id,
-    };
-    if (b.pacienteId) fields.paciente_id = b.pacienteId;
-    await call('create_records_for_table', { tableId: 'ingresos', records: [{ fields }] });
-  }, ['ing', 'pre']);
-};
-
 function lineaPresupuesto(b: VistaPresupuesto): TemplateResult {
   const nombre = derivados().porId.get(b.pacienteId)?.nombre || 'Sin paciente';
   const saldo = b.saldoC / 100;
@@ -89,7 +72,7 @@ function lineaPresupuesto(b: VistaPresupuesto): TemplateResult {
     <div class="cu-texto"><b>${nombre} · ${b.concepto}</b>
       <span class="etiqueta">Presupuesto · ${b.estado || 'Propuesto'}</span>
       <small>total ${dinero(b.importe)} · abonado ${dinero(b.pagadoC / 100)} · <span class="aviso">saldo ${dinero(saldo)}</span></small></div>
-    <form class="cu-pago" @submit=${abonar(b)}>
+    <form class="cu-pago" @submit=${abonarPresupuesto(b, b.pacienteId || null)}>
       <input name="monto" type="number" min="0.01" max=${String(saldo)} step="0.01" required inputmode="decimal" placeholder="Abono (MXN)" aria-label="Abono (MXN)">
       <select name="metodo" aria-label="Método de pago">${opcionesForm(MET, 'Efectivo')}</select>
       <button type="submit" class="btn">Abonar</button></form>

@@ -12,7 +12,7 @@ import { nutri, rx } from '../contratos/clinicos';
 import { MET, PRE_EST } from '../comun/constantes';
 import { aCentavos, dinero } from '../comun/dinero';
 import { rechazo } from '../comun/errores';
-import { fechaCorta, hora12, hoy, idSello } from '../comun/fechas';
+import { fechaCorta, hora12, hoy } from '../comun/fechas';
 import { anfitrion } from '../comun/plataforma';
 import { ligaWhatsApp, numeroWhatsApp, telefono10, telefonoLegible } from '../comun/telefono';
 import { formaComparacion, iniciales, mayusNombre } from '../comun/texto';
@@ -24,6 +24,7 @@ import { borrarDosPasos, updateField } from '../recepcion/lista';
 import { abrirCita, bloques, horarios, moverCita } from '../recepcion/cita';
 import { publicar } from '../casa/contrato';
 import { recepcion } from '../contratos/recepcion';
+import { abonarPresupuesto, botonDe, valor } from '../recepcion/finanzas-vista';
 import {
   citasDeFicha, coincidePaciente, curpValida, detalleDocumento, lineaCita, proximaCita, saludo,
   type Derivados, type VistaCita, type VistaPaciente, type VistaPresupuesto,
@@ -138,8 +139,6 @@ function conSaldoDe(d: Derivados): number {
 }
 
 // ── forms ──
-const valor = (f: HTMLFormElement, n: string): string => (f.elements.namedItem(n) as HTMLInputElement | null)?.value ?? '';
-const botonDe = (ev: Event) => (ev as SubmitEvent).submitter as HTMLButtonElement | null;
 
 function registrar(ev: Event): void {
   ev.preventDefault();
@@ -199,20 +198,6 @@ const editarPresupuesto = (b: VistaPresupuesto) => (ev: Event) => guardarEdicion
     concepto: conceptoDe(f, 'concepto'), importe: Number(valor(f, 'importe')), fecha: valor(f, 'fecha') || null,
   } }] });
 }, ['pre']);
-
-const abonar = (p: VistaPaciente, b: VistaPresupuesto) => (ev: Event) => {
-  ev.preventDefault();
-  const f = ev.currentTarget as HTMLFormElement;
-  void submit(f, botonDe(ev), async () => {
-    const monto = valor(f, 'monto');
-    if (aCentavos(monto) < 1) throw rechazo('El abono debe ser de al menos $0.01.');
-    const enCache = derivados().presupuestos.get(b.id);
-    await call('create_records_for_table', { tableId: 'ingresos', records: [{ fields: {
-      folio: 'ING-' + idSello(), fecha: hoy(), concepto: 'Abono · ' + (enCache ? enCache.concepto : 'presupuesto'),
-      importe: Number(monto), metodo: valor(f, 'metodo'), estado: 'Cobrado', presupuesto_id: b.id, paciente_id: p.id,
-    } }] });
-  }, ['ing', 'pre']);
-};
 
 const editarAbono = (id: string) => (ev: Event) => guardarEdicion(ev, async (f) => {
   const monto = valor(f, 'monto');
@@ -354,7 +339,7 @@ function presupuesto(p: VistaPaciente, b: VistaPresupuesto): TemplateResult {
           <button type="button" class="btn fantasma" data-editar @click=${editar(ka)}>Editar</button>
           <button class="btn" ${borrarDosPasos('ing', a.id, { etiqueta: 'abono' })}></button>`}</li>`;
     })}</ul>` : nothing}
-    ${cancelado ? nothing : html`<form class="pc-abonar" @submit=${abonar(p, b)}>
+    ${cancelado ? nothing : html`<form class="pc-abonar" @submit=${abonarPresupuesto(b, p.id)}>
       <input name="monto" type="number" min="0.01" step="0.01" required placeholder="Abono (MXN)" aria-label="Abono (MXN)">
       <select name="metodo" aria-label="Método de pago">${opciones(MET, 'Efectivo')}</select>
       <button type="submit" class="btn">Abonar</button></form>`}

@@ -1,9 +1,14 @@
 // What the Finanzas screens share: the sub-tabs, the month's movements indexed
-// once per reload, small form readers.
+// once per reload, small form readers, a budget payment.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { aCentavos } from '../comun/dinero';
+import { rechazo } from '../comun/errores';
 import { hoy } from '../comun/fechas';
 import { cache } from '../shell/cache';
-import { esMes, indexarMeses, type Movimiento } from './finanzas';
+import { call, submit } from '../shell/datos';
+import { derivados } from './estado';
+import { esMes, folio, indexarMeses, type Movimiento } from './finanzas';
+import type { VistaPresupuesto } from './reglas';
 
 export function pestanas(actual: 'fi' | 'cu'): TemplateResult {
   const b = (k: 'fi' | 'cu', t: string) => html`<button type="button" class="btn fi-pestana" aria-current=${actual === k ? 'page' : 'false'} data-ir=${k}>${t}</button>`;
@@ -25,6 +30,23 @@ export function movimientosDe(mes: string): readonly Movimiento[] {
 
 export const valor = (f: HTMLFormElement, n: string): string => (f.elements.namedItem(n) as HTMLInputElement | null)?.value ?? '';
 export const botonDe = (ev: Event) => (ev as SubmitEvent).submitter as HTMLButtonElement | null;
+
+/** The submit of a budget's payment form ("monto", "metodo"): one income row linked to the budget. */
+export const abonarPresupuesto = (b: VistaPresupuesto, pacienteId: string | null) => (ev: Event): void => {
+  ev.preventDefault();
+  const f = ev.currentTarget as HTMLFormElement;
+  void submit(f, botonDe(ev), async () => {
+    const monto = valor(f, 'monto');
+    if (aCentavos(monto) < 1) throw rechazo('El abono debe ser de al menos $0.01.');
+    const enCache = derivados().presupuestos.get(b.id);
+    const fields: Record<string, unknown> = {
+      folio: folio('ING-'), fecha: hoy(), concepto: 'Abono · ' + (enCache ? enCache.concepto : 'presupuesto'),
+      importe: Number(monto), metodo: valor(f, 'metodo'), estado: 'Cobrado', presupuesto_id: b.id,
+    };
+    if (pacienteId) fields.paciente_id = pacienteId;
+    await call('create_records_for_table', { tableId: 'ingresos', records: [{ fields }] });
+  }, ['ing', 'pre']);
+};
 
 /**
  * Options of a form's own list: the default is the markup's selected attribute, so
