@@ -1,6 +1,7 @@
 // The full-screen dental record: one history per patient, edited in place under a
 // version guard, and its evolution notes, which are only ever added or voided.
 // A keystroke writes one path of the working copy and never redraws the record.
+import { crearCapa } from '../comun/ui/capa';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { live } from 'lit-html/directives/live.js';
@@ -93,18 +94,11 @@ export const ordenarNotas = (notas: Fila[]): Fila[] => notas.sort((a, b) => clav
 
 function laCapa(): HTMLElement {
   if (capa) return capa;
-  capa = document.createElement('div');
-  capa.id = 'hcCapa';
-  capa.className = 'exp-capa';
-  capa.setAttribute('role', 'dialog');
-  capa.setAttribute('aria-modal', 'true');
-  capa.setAttribute('aria-labelledby', 'hcTitulo');
-  capa.hidden = true;
+  capa = crearCapa({ id: 'hcCapa', clase: 'exp-capa', nombradaPor: 'hcTitulo' });
   // The other-specialty notice is markup with its own close button: one handler serves both.
   capa.addEventListener('click', (ev) => {
     if ((ev.target as Element | null)?.closest?.(`#${ID_CERRAR}`)) pedirCierre();
   });
-  document.body.appendChild(capa);
   return capa;
 }
 

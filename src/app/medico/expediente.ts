@@ -1,6 +1,7 @@
 // What the medical and nutrition record layers share: the page operations they
 // call (each tested for presence), the full-screen layer, the history save
 // under its version guard, and the printing hand-off.
+import { crearCapa } from '../comun/ui/capa';
 import { imprimirDocumento } from '../comun/imprimir';
 import { COLORES_FIJOS, coloresSeguros, type ColoresImpreso, type Contexto, type DoctorImpreso, type Fila } from './documento';
 
@@ -120,18 +121,7 @@ export const porFechaHora = (a: Fila, b: Fila): number => {
 
 /** The full-screen layer of a record; the page beneath stops scrolling while one is open. */
 export function capa(id: string, etiqueta: string): HTMLElement {
-  let el = document.getElementById(id);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = id;
-    el.className = 'exp';
-    el.setAttribute('role', 'dialog');
-    el.setAttribute('aria-modal', 'true');
-    el.setAttribute('aria-label', etiqueta);
-    el.hidden = true;
-    document.body.appendChild(el);
-  }
-  return el;
+  return document.getElementById(id) ?? crearCapa({ id, clase: 'exp', nombre: etiqueta });
 }
 
 export function mostrarCapa(el: HTMLElement): void {

@@ -1,6 +1,7 @@
 // The full-screen prescription: a new one numbered with the next folio, or a saved
 // one that only reprints as stored, copies as new, or is voided elsewhere. It can
 // register a typed-in patient on the fly and keeps the clinic's frequent medicines.
+import { crearCapa } from '../comun/ui/capa';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { leer } from '../casa/contrato';
@@ -150,14 +151,7 @@ export function documento(forma: FormaReceta, paciente: string, modo: ModoHoja):
 
 function laCapa(): HTMLElement {
   if (capa) return capa;
-  capa = document.createElement('div');
-  capa.id = 'rxCapa';
-  capa.className = 'exp-capa rx-capa';
-  capa.setAttribute('role', 'dialog');
-  capa.setAttribute('aria-modal', 'true');
-  capa.setAttribute('aria-labelledby', 'rxTitulo');
-  capa.hidden = true;
-  document.body.appendChild(capa);
+  capa = crearCapa({ id: 'rxCapa', clase: 'exp-capa rx-capa', nombradaPor: 'rxTitulo' });
   return capa;
 }
 

@@ -7,3 +7,4 @@ export { campoEnLinea, guardarAlCambiar, type Escritor, type OpcionesCampoEnLine
 export { bloqueError, estadoCargando, estadoVacio, type AccionVacio } from './estados';
 export { crearListaBuscable, type ListaBuscable, type OpcionesBuscable } from './buscable';
 export { LOTE, finDeLote, loteDe, reiniciarLote } from './lotes';
+export { crearCapa, type OpcionesCapa } from './capa';
