@@ -3,15 +3,12 @@
 // copy, in real Chromium. Each redraw is printed beside the same redraw from a
 // cache holding only the rows that view shows, measured in the same run; the
 // list with "Todas" beside assigning its first screenful with innerHTML.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { iniciarBackend, type Backend } from '../src/backend/servidor';
+import type { Backend } from '../src/backend/servidor';
 import { hoy, sumarDias } from '../src/app/comun/fechas';
 import { siguienteHabil } from '../src/app/recepcion/calendario';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
-import { altaClinica, entrarEn, puertoLibre, servirPagina, type PaginaBench } from './apoyo/pagina';
+import { altaClinica, entornoBench, entrarConCache } from './apoyo/pagina';
 
 const VUELTAS = 15;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -29,14 +26,8 @@ async function copiarCitas(b: Backend, desde: string, hacia: string, fechas: str
     select id || $4, $2, folio, fecha, concepto, importe, metodo, estado from public.ingresos where consultorio_id = $1 and fecha::text = any($3)`, [desde, hacia, fechas, sufijo]);
 }
 
-async function entrar(navegador: Browser, url: string, correo: string): Promise<Page> {
-  const ctx = await navegador.newContext({ viewport: { width: 1280, height: 860 } });
-  const page = await ctx.newPage();
-  await page.addInitScript(() => localStorage.setItem('agView', 'dia'));
-  await entrarEn(page, url, correo);
-  await page.evaluate(() => window.reload!(null, false));
-  return page;
-}
+const entrar = (navegador: Browser, url: string, correo: string): Promise<Page> =>
+  entrarConCache(navegador, url, correo, (p) => p.addInitScript(() => localStorage.setItem('agView', 'dia')));
 
 /** Median of redraws of the screen on view (the whole render, then layout). */
 function redibujos(page: Page, pantalla: string, vista?: string) {
@@ -90,11 +81,7 @@ function lista(page: Page) {
   }, VUELTAS);
 }
 
-const datos = mkdtempSync(join(tmpdir(), 'tz-bench-ag-'));
-const puerto = await puertoLibre();
-const url = `http://127.0.0.1:${puerto}`;
-const b = await iniciarBackend({ puerto: 0, datos, sinConfirmacion: true, registro: () => {}, sitio: url, origenes: [url] });
-let pagina: PaginaBench | null = null;
+const { b, url, servir, cerrar } = await entornoBench('ag');
 try {
   const t0 = performance.now();
   const grande = await altaClinica(b, 'grande@ejemplo.mx', 'Clínica Grande');
@@ -107,7 +94,7 @@ try {
   await copiarCitas(b, grande, hoyChica, [HOY, siguienteHabil(HOY)], '-h');
   await b.sql('analyze');
   console.log(`datos cargados en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  pagina = await servirPagina(b, puerto);
+  const pagina = await servir();
   const pg = await entrar(pagina.navegador, url, 'grande@ejemplo.mx');
   const pc = await entrar(pagina.navegador, url, 'chica@ejemplo.mx');
   const ph = await entrar(pagina.navegador, url, 'hoy@ejemplo.mx');
@@ -120,7 +107,5 @@ try {
   const hg = await redibujos(pg, 'hoy'), hc = await redibujos(ph, 'hoy');
   console.log(`Hoy (contadores, lista, pendientes, recordatorios): grande ${ms(hg)}, caché con solo las filas de hoy y del siguiente día hábil ${ms(hc)} → ${(hg / hc).toFixed(2)}× (meta ≤ 1.5×)`);
 } finally {
-  await pagina?.cerrar();
-  await b.cerrar();
-  rmSync(datos, { recursive: true, force: true });
+  await cerrar();
 }

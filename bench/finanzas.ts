@@ -5,13 +5,10 @@
 // the closings; the accounts screen redrawn until laid out beside assigning its first
 // screenful with innerHTML; one "Registrar" until the list shows it, with the share
 // of its reload.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { iniciarBackend, type Backend } from '../src/backend/servidor';
+import type { Backend } from '../src/backend/servidor';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
-import { altaClinica, entrarEn, puertoLibre, servirPagina, type PaginaBench } from './apoyo/pagina';
+import { altaClinica, entornoBench, entrarConCache } from './apoyo/pagina';
 
 const VUELTAS = 15;
 const MES = '2025-06';
@@ -54,13 +51,7 @@ async function copiarMeses(b: Backend, desde: string, hacia: string, meses: stri
   await copiarCierres(b, desde, hacia);
 }
 
-async function entrar(navegador: Browser, url: string, correo: string): Promise<Page> {
-  const ctx = await navegador.newContext({ viewport: { width: 1280, height: 860 } });
-  const page = await ctx.newPage();
-  await entrarEn(page, url, correo);
-  await page.evaluate(() => window.reload!(null, false));
-  return page;
-}
+const entrar = (navegador: Browser, url: string, correo: string): Promise<Page> => entrarConCache(navegador, url, correo);
 
 /** Median time of a month field change until the screen is laid out: the same month (a redraw) or alternating two. */
 function cambiosDeMes(page: Page, meses: string[]) {
@@ -157,11 +148,7 @@ async function registrar(page: Page, n: number): Promise<{ total: number; recarg
   }, { mes: MES, n });
 }
 
-const datos = mkdtempSync(join(tmpdir(), 'tz-bench-fi-'));
-const puerto = await puertoLibre();
-const url = `http://127.0.0.1:${puerto}`;
-const b = await iniciarBackend({ puerto: 0, datos, sinConfirmacion: true, registro: () => {}, sitio: url, origenes: [url] });
-let pagina: PaginaBench | null = null;
+const { b, url, servir, cerrar } = await entornoBench('fi');
 try {
   const t0 = performance.now();
   const grande = await altaClinica(b, 'grande@ejemplo.mx', 'Clínica Grande');
@@ -171,7 +158,7 @@ try {
   await copiarMeses(b, grande, chica, [MES, OTRO]);
   await b.sql('analyze');
   console.log(`datos cargados en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  pagina = await servirPagina(b, puerto);
+  const pagina = await servir();
   const pg = await entrar(pagina.navegador, url, 'grande@ejemplo.mx');
   const pc = await entrar(pagina.navegador, url, 'chica@ejemplo.mx');
   for (const [meses, nombre] of [[[MES], 'redibujo de «Movimientos» con su cierre'], [[MES, OTRO], 'cambio de mes hasta dibujarse']] as const) {
@@ -191,7 +178,5 @@ try {
   const total = mediana(rs.map((r) => r.total)), recarga = mediana(rs.map((r) => r.recarga));
   console.log(`«Registrar» un movimiento hasta verlo en la lista: ${ms(total)}; la recarga de ingresos sola ${ms(recarga)} (${Math.round((100 * recarga) / total)} % del total; informativo)`);
 } finally {
-  await pagina?.cerrar();
-  await b.cerrar();
-  rmSync(datos, { recursive: true, force: true });
+  await cerrar();
 }

@@ -4,13 +4,10 @@
 // beside a reference measured in the same run: the same list's markup assigned
 // with innerHTML, or the same work in a clinic that holds only one patient's rows
 // and one day's appointments.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { iniciarBackend, type Backend } from '../src/backend/servidor';
+import type { Backend } from '../src/backend/servidor';
 import { sembrarClinicaGrande } from './apoyo/clinica-grande';
-import { altaClinica, puertoLibre, servirPagina, type PaginaBench } from './apoyo/pagina';
+import { altaClinica, entornoBench, entrarConCache } from './apoyo/pagina';
 
 const VUELTAS = 15;
 const mediana = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return o[Math.floor(o.length / 2)] ?? NaN; };
@@ -35,15 +32,7 @@ async function copiarUnPaciente(b: Backend, desde: string, hacia: string): Promi
 }
 
 async function entrar(navegador: Browser, url: string, correo: string): Promise<Page> {
-  const ctx = await navegador.newContext({ viewport: { width: 1280, height: 860 } });
-  await ctx.route(/fonts\.(googleapis|gstatic)\.com/, (r) => r.abort());
-  const page = await ctx.newPage();
-  await page.goto(url + '/');
-  await page.fill('#loginCorreo', correo);
-  await page.fill('#loginClave', 'clave-de-bench-1');
-  await page.click('#loginBtn');
-  await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'), undefined, { timeout: 300_000 });
-  await page.evaluate(() => window.reload!(null, false));
+  const page = await entrarConCache(navegador, url, correo);
   await page.evaluate(() => window.ir!('pc'));
   await page.waitForSelector('#s-pc .pc-lista');
   return page;
@@ -156,11 +145,7 @@ function parteRender(page: Page) {
   }, 3);
 }
 
-const datos = mkdtempSync(join(tmpdir(), 'tz-bench-pc-'));
-const puerto = await puertoLibre();
-const url = `http://127.0.0.1:${puerto}`;
-const b = await iniciarBackend({ puerto: 0, datos, sinConfirmacion: true, registro: () => {}, sitio: url, origenes: [url] });
-let pagina: PaginaBench | null = null;
+const { b, url, servir, cerrar } = await entornoBench('pc');
 try {
   const t0 = performance.now();
   const grande = await altaClinica(b, 'grande@ejemplo.mx', 'Clínica Grande');
@@ -169,7 +154,7 @@ try {
   await copiarUnPaciente(b, grande, chica);
   await b.sql('analyze');
   console.log(`datos cargados en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  pagina = await servirPagina(b, puerto);
+  const pagina = await servir();
   const navegador: Browser = pagina.navegador;
   const pg = await entrar(navegador, url, 'grande@ejemplo.mx');
   const pch = await entrar(navegador, url, 'chica@ejemplo.mx');
@@ -184,7 +169,5 @@ try {
   const r = await parteRender(pg).catch((e: Error) => { console.log(`parte de render(): no se pudo medir (${e.message.split('\n')[0]})`); return null; });
   if (r) console.log(`recarga completa con render() en Pacientes ${ms(r.pc)}, en Más ${ms(r.mas)}: la pantalla de Pacientes pone ${ms(Math.max(0, r.pc - r.mas))} (${(100 * Math.max(0, r.pc - r.mas) / r.pc).toFixed(0)} %) (informativo)`);
 } finally {
-  await pagina?.cerrar();
-  await b.cerrar();
-  rmSync(datos, { recursive: true, force: true });
+  await cerrar();
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Backend } from '../../src/backend/servidor';
+import { iniciarBackend, type Backend } from '../../src/backend/servidor';
 import { iniciar } from '../../src/desktop/servidor';
 import { buscarNavegador } from '../../src/nodo/navegador';
 
@@ -66,4 +66,40 @@ export async function entrarEn(page: Page, url: string, correo: string, espera =
   await page.fill('#loginClave', 'clave-de-bench-1');
   await page.click('#loginBtn');
   await page.waitForFunction(() => document.getElementById('stamp')?.textContent?.startsWith('Sincronizado'), undefined, { timeout: espera });
+}
+
+/** A fresh 1280 × 860 window signed in, with all nine tables in its cache. */
+export async function entrarConCache(navegador: Browser, url: string, correo: string, antes?: (p: Page) => Promise<unknown>): Promise<Page> {
+  const ctx = await navegador.newContext({ viewport: { width: 1280, height: 860 } });
+  const page = await ctx.newPage();
+  await antes?.(page);
+  await entrarEn(page, url, correo);
+  await page.evaluate(() => window.reload!(null, false));
+  return page;
+}
+
+export interface EntornoBench {
+  b: Backend;
+  url: string;
+  /** Serves the page (once) and starts Chromium. */
+  servir(): Promise<PaginaBench>;
+  cerrar(): Promise<void>;
+}
+
+/** A backend on a data folder of its own, and a free port for the page served against it. */
+export async function entornoBench(prefijo: string): Promise<EntornoBench> {
+  const datos = mkdtempSync(join(tmpdir(), `tz-bench-${prefijo}-`));
+  const puerto = await puertoLibre();
+  const url = `http://127.0.0.1:${puerto}`;
+  const b = await iniciarBackend({ puerto: 0, datos, sinConfirmacion: true, registro: () => {}, sitio: url, origenes: [url] });
+  let pagina: Promise<PaginaBench> | null = null;
+  return {
+    b, url,
+    servir: () => (pagina ??= servirPagina(b, puerto)),
+    async cerrar() {
+      await (await pagina?.catch(() => null))?.cerrar();
+      await b.cerrar();
+      rmSync(datos, { recursive: true, force: true });
+    },
+  };
 }

@@ -6,5 +6,5 @@ export { opciones, seleccion, valoresLista, type OpcionesSeleccion } from './sel
 export { campoEnLinea, guardarAlCambiar, type Escritor, type OpcionesCampoEnLinea } from './en-linea';
 export { bloqueError, estadoCargando, estadoVacio, type AccionVacio } from './estados';
 export { crearListaBuscable, type ListaBuscable, type OpcionesBuscable } from './buscable';
-export { LOTE, finDeLote, loteDe, reiniciarLote } from './lotes';
+export { finDeLote, loteDe, reiniciarLote } from './lotes';
 export { crearCapa, type OpcionesCapa } from './capa';

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 
-export const LOTE = 60;
+const LOTE = 60;
 const limites = new Map<string, number>();
 const observadores = new Map<string, IntersectionObserver>();
 
